@@ -1,0 +1,62 @@
+/**
+ * Builds the whole set of development plugins around one shared fault hook:
+ * what the bridge emulation installs in a desktop page and what Node tests
+ * drive directly.
+ */
+import { codedThrower } from '../../crypto/src/coded-error';
+import type { Thrower } from '../../crypto/src/coded-error';
+import { DevApp } from './app';
+import { DevArtifactFiles } from './artifact-files';
+import { DevDeviceProtection } from './device-protection';
+import { DevFaults } from './faults';
+import type { DevPlugin } from './plugin-base';
+import { DevPrivateDiagnostics } from './private-diagnostics';
+import { DevPrivateV4Prover } from './prover';
+
+const fail: Thrower = codedThrower('DEV_PLATFORM_UNAVAILABLE');
+
+export interface DevPlatformOptions {
+  /** The IndexedDB the wrapping key lives in; the page's own by default. */
+  indexedDB?: IDBFactory;
+  /** When given, device protection follows the page's visibility (hidden: stop, visible: resume). */
+  document?: Document;
+}
+
+export interface DevPlatform {
+  readonly deviceProtection: DevDeviceProtection;
+  readonly diagnostics: DevPrivateDiagnostics;
+  readonly artifactFiles: DevArtifactFiles;
+  readonly prover: DevPrivateV4Prover;
+  readonly app: DevApp;
+  readonly faults: DevFaults;
+  /** Every plugin, for the bridge. */
+  readonly plugins: readonly DevPlugin[];
+}
+
+export function createDevPlatform(options: DevPlatformOptions = {}): DevPlatform {
+  const indexedDB = options.indexedDB ?? (globalThis as { indexedDB?: IDBFactory }).indexedDB;
+  if (indexedDB === undefined) fail();
+  const faults = new DevFaults();
+  const deviceProtection = new DevDeviceProtection({ indexedDB, faults });
+  const diagnostics = new DevPrivateDiagnostics({ faults });
+  const artifactFiles = new DevArtifactFiles({ faults });
+  const prover = new DevPrivateV4Prover({ faults });
+  // Leaving the foreground on a phone pauses and then stops the activity; protection reports both.
+  const app = new DevApp({
+    faults,
+    onBackground: () => {
+      deviceProtection.sendPause();
+      deviceProtection.sendStop();
+    },
+  });
+  if (options.document !== undefined) deviceProtection.attachVisibility(options.document);
+  return Object.freeze({
+    deviceProtection,
+    diagnostics,
+    artifactFiles,
+    prover,
+    app,
+    faults,
+    plugins: Object.freeze([deviceProtection, diagnostics, artifactFiles, prover, app]),
+  });
+}

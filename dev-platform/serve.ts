@@ -1,0 +1,34 @@
+/**
+ * The run command's last step: serves the built development page (and the
+ * production page beside it) on loopback and prints where to open them. The
+ * local peers join here as they are built.
+ *
+ *   npm run wallet   (builds first)   |   npm start   (serves what is built)
+ */
+import { existsSync } from 'node:fs';
+import { fileURLToPath } from 'node:url';
+import { connectOrigins } from '../peers/deployment/deployment';
+import { pageResponseHeaders } from '../holder-wallet/ui/page-policy';
+import { startStaticHost } from './static-server';
+
+const devRoot = fileURLToPath(new URL('../dist-dev', import.meta.url));
+const prodRoot = fileURLToPath(new URL('../dist', import.meta.url));
+if (!existsSync(devRoot) || !existsSync(prodRoot)) {
+  console.error('The pages are not built yet: run `npm run build` first (or `npm run wallet`).');
+  process.exit(1);
+}
+
+const headers = pageResponseHeaders(connectOrigins());
+const port = Number(process.env['PORT'] ?? 5180);
+const dev = await startStaticHost({ root: devRoot, headers, port });
+const prod = await startStaticHost({ root: prodRoot, headers, port: port + 1 });
+console.log(`Development page (the phone app on the development platform): ${dev.url}`);
+console.log(`Production page (a plain browser sees only the fallback notice): ${prod.url}`);
+console.log('Press Ctrl+C to stop.');
+
+const stop = async (): Promise<void> => {
+  await Promise.all([dev.close(), prod.close()]);
+  process.exit(0);
+};
+process.on('SIGINT', () => void stop());
+process.on('SIGTERM', () => void stop());

@@ -1,0 +1,24 @@
+/**
+ * Hooks on the development page's window through which browser tests reach
+ * the running wallet and the development plugins. The production page has
+ * none of this.
+ */
+import type { Startup } from '../holder-wallet/ui/startup';
+import type { DevPlatform } from './plugins/registry';
+
+export interface DevTestHooks {
+  readonly platform: DevPlatform;
+  readonly startup: Startup;
+  /** The wallet's one vault, once the start-up has built it. */
+  vault(): ReturnType<Startup['vault']>;
+}
+
+declare global {
+  interface Window {
+    holderDev?: DevTestHooks;
+  }
+}
+
+export function installTestHooks(win: Window, platform: DevPlatform, startup: Startup): void {
+  win.holderDev = Object.freeze({ platform, startup, vault: () => startup.vault() });
+}

@@ -1,0 +1,42 @@
+/**
+ * The page entry. Registers the component kit, shows the fallback screen at
+ * once, starts the wallet when the page runs inside the phone app, and binds
+ * the signals that lock the vault when the app leaves the foreground.
+ */
+import { capacitorBridge } from '../platform/phone-bridge';
+import { createDiagnosticsRecorder } from '../platform/private-diagnostics';
+import { openDeviceProtection } from '../native/secure-storage/device';
+import { IndexedDbVaultStore } from '../core/vault/indexeddb';
+import { HolderVault } from '../core/vault/vault';
+import './styles.css';
+import { registerComponentKit } from './component-kit';
+import { watchBackgrounding, watchUserActivity } from './lifecycle';
+import { startServices } from './service-startup';
+import { createStartup, type Startup } from './startup';
+
+registerComponentKit();
+
+const root = document.getElementById('app');
+if (root === null) throw new Error('the page has no #app root');
+
+const startup: Startup = createStartup({
+  bridge: capacitorBridge,
+  document,
+  window,
+  root,
+  openDeviceProtection,
+  createStore: () => new IndexedDbVaultStore(),
+  createRecorder: (sink) => createDiagnosticsRecorder(sink),
+  createVault: (store, protection, timeoutMs, now, diagnostic) => new HolderVault(store, protection, timeoutMs, now, diagnostic),
+  loadTemporaryTestMode: () => import('../platform/temporary-test-mode'),
+  watchUserActivity,
+  watchBackgrounding,
+  startServices,
+});
+
+startup.showFallbackScreen();
+if (capacitorBridge.isNativePlatform()) void startup.startWallet();
+startup.bindBackgrounding();
+
+/** The running start-up, for the development platform's test hooks. */
+export const walletStartup: Startup = startup;

@@ -1,0 +1,148 @@
+/**
+ * The start-up core: builds device protection, the vault store, the
+ * diagnostics recorder and the one `HolderVault`, then hands over to the
+ * service start-up. Any failure leaves the fallback screen with the vault
+ * locked. Everything it touches is passed in, so the page entry is a thin
+ * wiring of the real platform and tests can drive the same code.
+ */
+import type { PhoneBridge } from '../platform/phone-bridge';
+import type { DeviceProtection } from '../native/secure-storage/device';
+import type { DiagnosticRecord, DiagnosticsRecorder } from '../platform/private-diagnostics';
+import type { HolderVault } from '../core/vault/vault';
+import type { IndexedDbVaultStore } from '../core/vault/indexeddb';
+import { renderFallbackScreen } from './fallback-screen';
+
+export const INACTIVITY_TIMEOUT_MS = 120_000;
+
+interface DiagnosticsPlugin {
+  append(record: DiagnosticRecord): Promise<unknown>;
+}
+
+/** What the service start-up receives from the core. */
+export interface CoreServices {
+  readonly bridge: PhoneBridge;
+  readonly document: Document;
+  readonly root: HTMLElement;
+  readonly vault: HolderVault;
+  readonly store: IndexedDbVaultStore;
+  readonly protection: DeviceProtection;
+  readonly recorder: DiagnosticsRecorder;
+  readonly temporaryTestMode: undefined;
+  /** Replaces what a native pause calls (the picker session's pause, once it exists). */
+  setPauseHandler(handler: () => void): void;
+}
+
+export interface StartupDependencies {
+  readonly bridge: PhoneBridge;
+  readonly document: Document;
+  readonly window: Window;
+  readonly root: HTMLElement;
+  openDeviceProtection(bridge: PhoneBridge): Promise<DeviceProtection>;
+  createStore(): IndexedDbVaultStore;
+  createRecorder(sink: (record: DiagnosticRecord) => Promise<unknown>): DiagnosticsRecorder;
+  createVault(
+    store: IndexedDbVaultStore,
+    protection: DeviceProtection,
+    timeoutMs: number,
+    now: () => number,
+    diagnostic: DiagnosticsRecorder['record'],
+  ): HolderVault;
+  loadTemporaryTestMode(): Promise<{
+    createTemporaryTestMode(vault: HolderVault, protection: DeviceProtection, isVisible: () => boolean): Promise<undefined>;
+  }>;
+  watchUserActivity(vault: HolderVault, document: Document): () => void;
+  watchBackgrounding(
+    native: boolean,
+    handler: () => void,
+    document: Document,
+    window: Window,
+    app: PhoneBridge['app'],
+    pauseHandler?: () => void,
+  ): void;
+  /** The second half of the start-up: builds the services and renders the shell. */
+  startServices(core: CoreServices): Promise<void>;
+}
+
+export interface Startup {
+  startWallet(): Promise<void>;
+  showFallbackScreen(): void;
+  /** The vault once built (for the development platform's test hooks). */
+  vault(): HolderVault | undefined;
+  started(): boolean;
+  /** Binds the backgrounding signals; called once by the page entry. */
+  bindBackgrounding(): void;
+}
+
+export function createStartup(deps: StartupDependencies): Startup {
+  let vault: HolderVault | undefined;
+  let started = false;
+  let pauseHandler: () => void = () => showFallbackScreen();
+
+  function showFallbackScreen(): void {
+    vault?.lock();
+    if (started) return;
+    renderFallbackScreen(deps.root);
+  }
+
+  async function startWallet(): Promise<void> {
+    try {
+      const protection = await deps.openDeviceProtection(deps.bridge);
+      const store = deps.createStore();
+      const diagnostics = deps.bridge.registerPlugin<DiagnosticsPlugin>('HolderPrivateDiagnostics');
+      const recorder = deps.createRecorder((record) => diagnostics.append(record));
+      const built = deps.createVault(store, protection, INACTIVITY_TIMEOUT_MS, () => Date.now(), recorder.record);
+      vault = built;
+      const testModeModule = await deps.loadTemporaryTestMode();
+      const temporaryTestMode = await testModeModule.createTemporaryTestMode(
+        built,
+        protection,
+        () => deps.document.visibilityState === 'visible',
+      );
+      deps.watchUserActivity(built, deps.document);
+      built.onLock(() => protection.invalidate());
+      await deps.startServices({
+        bridge: deps.bridge,
+        document: deps.document,
+        root: deps.root,
+        vault: built,
+        store,
+        protection,
+        recorder,
+        temporaryTestMode,
+        setPauseHandler: (handler) => {
+          pauseHandler = handler;
+        },
+      });
+      started = true;
+    } catch {
+      // No code reaches the user: the fallback's texts are the whole report.
+      started = false;
+      showFallbackScreen();
+    }
+  }
+
+  /** Binds the signals that end the session when the app leaves the foreground. */
+  function bindBackgrounding(): void {
+    const platform = deps.bridge.getPlatform();
+    if (platform === 'android') {
+      deps.window.addEventListener('pagehide', () => showFallbackScreen());
+      return;
+    }
+    deps.watchBackgrounding(
+      deps.bridge.isNativePlatform(),
+      () => showFallbackScreen(),
+      deps.document,
+      deps.window,
+      deps.bridge.app,
+      () => pauseHandler(),
+    );
+  }
+
+  return {
+    startWallet,
+    showFallbackScreen,
+    vault: () => vault,
+    started: () => started,
+    bindBackgrounding,
+  };
+}

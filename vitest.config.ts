@@ -1,0 +1,28 @@
+import { defineConfig } from 'vitest/config';
+
+// Test tiers by file name: `*.test.ts` run in Node, `*.peer.test.ts` against local
+// peers, `*.browser.test.ts` in real Chromium against the built pages.
+export default defineConfig({
+  test: {
+    projects: [
+      {
+        test: {
+          name: 'unit',
+          include: ['{crypto,off-chain,holder-wallet,dev-platform,peers,bench}/**/*.test.ts'],
+          exclude: ['**/*.browser.test.ts', '**/*.peer.test.ts', '**/node_modules/**'],
+          environment: 'node',
+        },
+      },
+      {
+        test: {
+          name: 'browser',
+          include: ['{crypto,off-chain,holder-wallet,dev-platform,peers}/**/*.browser.test.ts'],
+          environment: 'node',
+          testTimeout: 60_000,
+          hookTimeout: 120_000,
+          fileParallelism: false,
+        },
+      },
+    ],
+  },
+});
