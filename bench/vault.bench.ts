@@ -55,6 +55,8 @@ async function time(step: () => Promise<unknown>): Promise<number> {
 interface Row {
   records: number;
   unlockMs: number;
+  /** The first write after an unlock, which encodes every value once. */
+  firstWriteMs: number;
   writeMs: number;
   bareMs: number;
 }
@@ -67,9 +69,13 @@ async function measure(records: number): Promise<Row> {
   for (let i = 0; i < records; i += 1) await vault.put(credentialKey(i), value);
 
   const unlocks: number[] = [];
+  const firstWrites: number[] = [];
   for (let round = 0; round < ROUNDS; round += 1) {
     vault.lock();
     unlocks.push(await time(() => vault.unlock()));
+    const key = `@status/bench/${'0'.repeat(64)}`;
+    const previous = await vault.get(key);
+    firstWrites.push(await time(() => vault.compareAndSwapSystem(key, previous, new Uint8Array([round]))));
   }
 
   // Alternate one write with one bare encryption of the same entry list, so
@@ -89,18 +95,21 @@ async function measure(records: number): Promise<Row> {
     writes.push(await time(() => vault.put(key, value)));
   }
   vault.lock();
-  return { records, unlockMs: median(unlocks), writeMs: median(writes), bareMs: median(bare) };
+  return { records, unlockMs: median(unlocks), firstWriteMs: median(firstWrites), writeMs: median(writes), bareMs: median(bare) };
 }
 
+// "write" is a credential insert in a session that has written before;
+// "1st-write" is the first write after an unlock (a system compare-and-swap,
+// which also times the store's compare-and-swap stage).
 const rows: Row[] = [];
 for (const size of SIZES) rows.push(await measure(size));
 
 const fmt = (n: number): string => n.toFixed(2).padStart(9);
 console.log(`vault of N records of ${RECORD_BYTES} bytes, median of ${ROUNDS} rounds (ms)`);
-console.log('  records   unlock    write  bare-aes  write/bare  write/write(N=10)');
+console.log('  records   unlock  1st-write    write  bare-aes  write/bare  write/write(N=10)');
 for (const row of rows) {
   const perSize = row.writeMs / rows[0]!.writeMs;
   console.log(
-    `${String(row.records).padStart(9)}${fmt(row.unlockMs)}${fmt(row.writeMs)}${fmt(row.bareMs)}${(row.writeMs / row.bareMs).toFixed(1).padStart(12)}${perSize.toFixed(1).padStart(19)}`,
+    `${String(row.records).padStart(9)}${fmt(row.unlockMs)}${fmt(row.firstWriteMs).padStart(11)}${fmt(row.writeMs)}${fmt(row.bareMs)}${(row.writeMs / row.bareMs).toFixed(1).padStart(12)}${perSize.toFixed(1).padStart(19)}`,
   );
 }

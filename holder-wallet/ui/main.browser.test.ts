@@ -1,4 +1,5 @@
-import { existsSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, beforeEach, afterEach, describe, expect, test } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
@@ -51,6 +52,17 @@ async function openDevPage(): Promise<void> {
 }
 
 describe('production page in a plain browser', () => {
+  test('its build contains nothing of the development platform', () => {
+    const assets = join(distRoot, 'assets');
+    const code = readdirSync(assets)
+      .filter((name) => name.endsWith('.js'))
+      .map((name) => readFileSync(join(assets, name), 'utf8'))
+      .join('\n');
+    for (const marker of ['holder-dev-platform', 'development-platform-banner', 'holderDev', 'CapacitorCustomPlatform={']) {
+      expect(code).not.toContain(marker);
+    }
+  });
+
   test('shows only the fallback notice and opens no database', async () => {
     const response = await page.goto(prod.url);
     expect(response?.headers()['content-security-policy']).toContain("frame-ancestors 'none'");

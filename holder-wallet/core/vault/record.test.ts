@@ -2,6 +2,7 @@ import { describe, expect, test } from 'vitest';
 import type { ProgressEvent } from '../requests/progress';
 import {
   VAULT_LIMITS,
+  ValueTextCache,
   decodeEntries,
   encodeEntries,
   encodeVaultRecord,
@@ -143,6 +144,27 @@ describe('encodeEntries', () => {
   });
 });
 
+describe('value text cache', () => {
+  test('encodes byte-identically with and without kept texts, and zero-fills what it forgets', () => {
+    const values = [new Uint8Array(0), new Uint8Array([0]), new Uint8Array([255, 9, 100, 10]), crypto.getRandomValues(new Uint8Array(777))];
+    const entries = new Map(values.map((value, i) => [`k${i}`, value] as const));
+    const texts = new ValueTextCache();
+    const plain = encodeEntries(entries);
+    expect(encodeEntries(entries, texts)).toEqual(plain);
+    expect(texts.size).toBe(values.length);
+    // A second encoding reuses the kept texts and still gives the same bytes.
+    expect(encodeEntries(entries, texts)).toEqual(plain);
+
+    const kept = texts.text(values[2]!);
+    texts.forget(values[2]);
+    expect([...kept].every((b) => b === 0)).toBe(true);
+    const all = values.map((value) => texts.text(value));
+    texts.clear();
+    expect(texts.size).toBe(0);
+    expect(all.every((text) => text.every((b) => b === 0))).toBe(true);
+  });
+});
+
 describe('decodeEntries', () => {
   test('accepts JSON with whitespace and equivalent number forms', () => {
     expect(decodeEntries(text(' [ [ "a" , [ 1 , 2.0, 1e2 ] ] ] '))).toEqual([['a', new Uint8Array([1, 2, 100])]]);
@@ -212,8 +234,10 @@ describe('encodeVaultRecord', () => {
   test('reports encode and encrypt with the plaintext length and entry count', async () => {
     const events: Array<[string, ProgressEvent]> = [];
     const entries = new Map([['a', new Uint8Array([1, 2, 3])]]);
-    await encodeVaultRecord(await aesKey(), entries, 1, new Uint8Array(16), (stage, event) => {
-      events.push([stage, event]);
+    await encodeVaultRecord(await aesKey(), entries, 1, new Uint8Array(16), {
+      diagnostic: (stage, event) => {
+        events.push([stage, event]);
+      },
     });
     const metrics = { bytes: '[["a",[1,2,3]]]'.length, count: 1 };
     expect(events.map(([stage, event]) => [stage, event.state, event.metrics])).toEqual([
@@ -233,7 +257,7 @@ describe('encodeVaultRecord', () => {
         },
       } as unknown as SubtleCrypto,
     };
-    await encodeVaultRecord(await aesKey(), [['a', new Uint8Array([9, 9])]], 0, new Uint8Array(16), undefined, platform);
+    await encodeVaultRecord(await aesKey(), [['a', new Uint8Array([9, 9])]], 0, new Uint8Array(16), { crypto: platform });
     expect(seen).toHaveLength(1);
     expect(seen[0]!.every((b) => b === 0)).toBe(true);
   });

@@ -170,13 +170,61 @@ function writeValue(out: Uint8Array, view: DataView, at: number, value: Uint8Arr
   return at;
 }
 
+/** The text "[b,b,...,b]" of one value, as UTF-8 bytes. */
+function valueText(value: Uint8Array): Uint8Array {
+  // Four spare bytes: the last byte's word may reach past the closing bracket.
+  const out = new Uint8Array(valueTextLength(value) + 4);
+  const end = writeValue(out, new DataView(out.buffer), 0, value);
+  out.fill(0, end);
+  return out.subarray(0, end);
+}
+
+/**
+ * The encoded texts of the values of one vault session, keyed by the value
+ * arrays themselves. Every write re-encodes the whole entry list; with the
+ * texts kept, a write encodes only its new value and copies the rest. The
+ * texts are plaintext: the vault forgets (zero-fills) a text when its value
+ * leaves the entries and clears them all at lock.
+ */
+export class ValueTextCache {
+  readonly #texts = new Map<Uint8Array, Uint8Array>();
+
+  text(value: Uint8Array): Uint8Array {
+    let text = this.#texts.get(value);
+    if (text === undefined) {
+      text = valueText(value);
+      this.#texts.set(value, text);
+    }
+    return text;
+  }
+
+  forget(value: Uint8Array | undefined): void {
+    if (value === undefined) return;
+    const text = this.#texts.get(value);
+    if (text === undefined) return;
+    zeroize(text);
+    this.#texts.delete(value);
+  }
+
+  clear(): void {
+    for (const text of this.#texts.values()) zeroize(text);
+    this.#texts.clear();
+  }
+
+  get size(): number {
+    return this.#texts.size;
+  }
+}
+
 /**
  * The UTF-8 entry-list text. Two passes: the first measures the exact size (so
  * the limit is enforced before anything is allocated), the second writes bytes.
+ * With a text cache the value texts come from it (and are added to it).
  */
-export function encodeEntries(entries: VaultEntries): Uint8Array<ArrayBuffer> {
+export function encodeEntries(entries: VaultEntries, texts?: ValueTextCache): Uint8Array<ArrayBuffer> {
   const keys: Uint8Array[] = [];
   const values: Uint8Array[] = [];
+  const cached: Uint8Array[] = [];
   const seen = new Set<string>();
   let size = 2; // the outer brackets
   for (const [key, value] of entryPairs(entries)) {
@@ -184,11 +232,13 @@ export function encodeEntries(entries: VaultEntries): Uint8Array<ArrayBuffer> {
     seen.add(key);
     // JSON.stringify escapes lone surrogates, so the key always encodes as valid UTF-8.
     const keyText = utf8.encode(JSON.stringify(key));
+    const text = texts?.text(value);
     // a comma before every element but the first, then [key,value]
-    size += (keys.length > 0 ? 1 : 0) + 3 + keyText.length + valueTextLength(value);
+    size += (keys.length > 0 ? 1 : 0) + 3 + keyText.length + (text?.length ?? valueTextLength(value));
     if (size > VAULT_LIMITS.maxEntryListBytes) vaultThrow();
     keys.push(keyText);
     values.push(value);
+    if (text !== undefined) cached.push(text);
   }
   // Every value is followed by at least "]]]" or "]],[", so the spare bytes of its
   // last byte's word always land inside the text and are overwritten.
@@ -203,7 +253,13 @@ export function encodeEntries(entries: VaultEntries): Uint8Array<ArrayBuffer> {
     out.set(keyText, at);
     at += keyText.length;
     out[at++] = COMMA;
-    at = writeValue(out, view, at, values[e]!);
+    const text = cached[e];
+    if (text === undefined) {
+      at = writeValue(out, view, at, values[e]!);
+    } else {
+      out.set(text, at);
+      at += text.length;
+    }
     out[at++] = CLOSE;
   }
   out[at++] = CLOSE;
@@ -264,14 +320,23 @@ export interface VaultCrypto {
  * A new record for the entries: fresh IV, revision-bound additional data, a copy of
  * the wrapped key. The plaintext list is zero-filled whatever happens.
  */
+export interface EncodeRecordOptions {
+  /** Receives the "VAULT_ENCODE" and "VAULT_ENCRYPT" stage reports. */
+  readonly diagnostic?: ProgressCallback | undefined;
+  /** The session's value texts, so unchanged values are not encoded again. */
+  readonly texts?: ValueTextCache | undefined;
+  readonly crypto?: VaultCrypto;
+}
+
 export async function encodeVaultRecord(
   dataKey: CryptoKey,
   entries: VaultEntries,
   revision: number,
   wrappedDek: Uint8Array,
-  diagnostic?: ProgressCallback,
-  platform: VaultCrypto = globalThis.crypto,
+  options: EncodeRecordOptions = {},
 ): Promise<VaultRecord> {
+  const { diagnostic, texts } = options;
+  const platform = options.crypto ?? globalThis.crypto;
   if (!isVaultRevision(revision)) vaultThrow();
   assertBytes(wrappedDek, VAULT_LIMITS.wrappedDekMinBytes, VAULT_LIMITS.wrappedDekMaxBytes);
   const additionalData = vaultAdditionalData(revision);
@@ -286,7 +351,7 @@ export async function encodeVaultRecord(
       diagnostic,
       'VAULT_ENCODE',
       () => {
-        const text = encodeEntries(entries);
+        const text = encodeEntries(entries, texts);
         metrics.bytes = text.length;
         return text;
       },

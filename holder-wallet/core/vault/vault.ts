@@ -18,6 +18,7 @@ import type { ProgressCallback } from '../requests/progress';
 import { zeroize } from '../../platform/bytes';
 import {
   VAULT_LIMITS,
+  ValueTextCache,
   decodeEntries,
   encodeVaultRecord,
   isByteArray,
@@ -119,6 +120,8 @@ export class HolderVault {
   #dataKey: CryptoKey | null = null;
   #record: VaultRecord | null = null;
   #entries = new Map<string, Uint8Array>();
+  /** Encoded texts of the entries' values, so a write encodes only what it adds. */
+  readonly #texts = new ValueTextCache();
   #epoch = 0;
   #foreground: object | null = null;
   #suspended = false;
@@ -261,6 +264,7 @@ export class HolderVault {
     this.#entries = new Map();
     for (const value of entries.values()) zeroize(value);
     entries.clear();
+    this.#texts.clear();
     this.#notifyListeners();
   }
 
@@ -326,7 +330,7 @@ export class HolderVault {
       const wrapped = await this.protection.wrap(handedOver);
       this.#checkEpoch(epoch);
       const dataKey = await importDataKey(raw);
-      const record = await encodeVaultRecord(dataKey, [], 0, wrapped, this.diagnostic);
+      const record = await encodeVaultRecord(dataKey, [], 0, wrapped, { diagnostic: this.diagnostic });
       this.#checkEpoch(epoch);
       if (!(await this.store.compareAndSwap(null, record))) vaultThrow();
       // A lock from here on fails the call but leaves the stored vault for `unlock`.
@@ -422,13 +426,10 @@ export class HolderVault {
         const next = new Map(this.#entries);
         next.set(key, value);
         const base = this.#record!;
-        const record = await encodeVaultRecord(
-          this.#dataKey!,
-          next,
-          base.revision + 1,
-          base.wrappedDek,
-          this.diagnostic,
-        );
+        const record = await encodeVaultRecord(this.#dataKey!, next, base.revision + 1, base.wrappedDek, {
+          diagnostic: this.diagnostic,
+          texts: this.#texts,
+        });
         this.#checkLive(epoch);
         if (!(await this.store.compareAndSwap(base.revision, record))) {
           if (this.#epoch === epoch) this.lock();
@@ -445,7 +446,10 @@ export class HolderVault {
       if (this.#epoch === epoch) this.lock();
       throw new CodedError('VAULT_UNAVAILABLE', { cause: failure });
     } finally {
-      if (!stored) zeroize(value);
+      if (!stored) {
+        this.#texts.forget(value);
+        zeroize(value);
+      }
     }
   }
 
@@ -525,13 +529,10 @@ export class HolderVault {
           }
         }
         const base = this.#record!;
-        const record = await encodeVaultRecord(
-          this.#dataKey!,
-          entries,
-          base.revision + 1,
-          base.wrappedDek,
-          this.diagnostic,
-        );
+        const record = await encodeVaultRecord(this.#dataKey!, entries, base.revision + 1, base.wrappedDek, {
+          diagnostic: this.diagnostic,
+          texts: this.#texts,
+        });
         check();
         const epoch = this.#epoch;
         const written = await measureAsync(
@@ -553,12 +554,17 @@ export class HolderVault {
         this.#entries = entries;
         this.#record = record;
         stored = true;
-        if (replaced !== undefined) zeroize(replaced);
+        if (replaced !== undefined) {
+          this.#texts.forget(replaced);
+          zeroize(replaced);
+        }
         return true;
       });
     } finally {
       if (expected !== undefined) zeroize(expected);
       if (!stored) {
+        this.#texts.forget(next);
+        this.#texts.forget(addedCredential);
         zeroize(next);
         if (addedCredential !== undefined) zeroize(addedCredential);
       }
