@@ -1,7 +1,6 @@
 import { createHash } from 'node:crypto';
 import { crc32 as zlibCrc32, gzipSync } from 'node:zlib';
 import { describe, expect, it } from 'vitest';
-import { codeOf } from '../../crypto/src/coded-error';
 import {
   checkResourceDigest,
   concatBytes,
@@ -16,24 +15,7 @@ import {
   toHex,
   zeroize,
 } from './bytes';
-
-function thrownCode(step: () => unknown): string | undefined {
-  try {
-    step();
-  } catch (error) {
-    return codeOf(error) ?? 'NOT_CODED';
-  }
-  return undefined;
-}
-
-async function rejectedCode(step: () => Promise<unknown>): Promise<string | undefined> {
-  try {
-    await step();
-  } catch (error) {
-    return codeOf(error) ?? 'NOT_CODED';
-  }
-  return undefined;
-}
+import { thrownCode, rejectedCode } from '../../test-support/codes';
 
 /** Deterministic bytes (xorshift32), so failures reproduce. */
 function pseudoRandomBytes(length: number, seed: number): Uint8Array {

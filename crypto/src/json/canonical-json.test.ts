@@ -1,32 +1,13 @@
 import canonicalize from 'canonicalize';
 import { describe, expect, it } from 'vitest';
-import { codeOf } from '../coded-error';
 import { canonicalJson } from './canonical-json';
-
-function thrownCode(step: () => unknown): string | undefined {
-  try {
-    step();
-  } catch (error) {
-    return codeOf(error) ?? 'NOT_CODED';
-  }
-  return undefined;
-}
+import { thrownCode } from '../../../test-support/codes';
+import { prng } from '../../../test-support/prng';
 
 function nested(depth: number): unknown {
   let value: unknown = 0;
   for (let i = 0; i < depth; i++) value = i % 2 === 0 ? [value] : { k: value };
   return value;
-}
-
-/** Seeded PRNG (mulberry32), so a failing case reproduces. */
-function prng(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = Math.imul(a ^ (a >>> 15), 1 | a);
-    t = (t + Math.imul(t ^ (t >>> 7), 61 | t)) ^ t;
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
 }
 
 const PIECES = ['a', 'A', 'z', 'é', 'ö', '€', '😀', '🎓', '\u0000', '\u001f', '\u007f', '\u0080', '\u2028', '\ufb33', '"', '\\', '/', '\n', '\t', ' ', '0', '9'];

@@ -1,33 +1,14 @@
 import { isDeepStrictEqual } from 'node:util';
 import { describe, expect, it } from 'vitest';
-import { codeOf } from '../coded-error';
 import { canonicalJson } from './canonical-json';
 import { normalizeJson } from './normalize-json';
-
-function thrownCode(step: () => unknown): string | undefined {
-  try {
-    step();
-  } catch (error) {
-    return codeOf(error) ?? 'NOT_CODED';
-  }
-  return undefined;
-}
+import { thrownCode } from '../../../test-support/codes';
+import { prng } from '../../../test-support/prng';
 
 function nestedText(depth: number): string {
   let text = '0';
   for (let i = 0; i < depth; i++) text = i % 2 === 0 ? `[${text}]` : `{"k":${text}}`;
   return text;
-}
-
-/** Seeded PRNG (mulberry32), so a failing case reproduces. */
-function prng(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = Math.imul(a ^ (a >>> 15), 1 | a);
-    t = (t + Math.imul(t ^ (t >>> 7), 61 | t)) ^ t;
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
 }
 
 const PIECES = ['a', 'Z', 'é', '€', '😀', '\u0000', '\u001f', '\u007f', '\u2028', '"', '\\', '/', '\n', ' '];
