@@ -8,7 +8,8 @@ export default defineConfig({
       {
         test: {
           name: 'unit',
-          include: ['{crypto,off-chain,holder-wallet,dev-platform,peers,bench}/**/*.test.ts'],
+          include: ['{crypto,off-chain,holder-wallet,dev-platform,peers,bench,test-support}/**/*.test.ts'],
+          setupFiles: ['test-support/network-trap.ts'],
           exclude: ['**/*.browser.test.ts', '**/*.peer.test.ts', '**/node_modules/**'],
           environment: 'node',
         },
@@ -17,6 +18,7 @@ export default defineConfig({
         test: {
           name: 'browser',
           include: ['{crypto,off-chain,holder-wallet,dev-platform,peers}/**/*.browser.test.ts'],
+          setupFiles: ['test-support/network-trap.ts'],
           environment: 'node',
           testTimeout: 60_000,
           hookTimeout: 120_000,
