@@ -16,6 +16,18 @@ export default defineConfig({
       },
       {
         test: {
+          name: 'peer',
+          include: ['{crypto,off-chain,holder-wallet,dev-platform,peers,bench,test-support}/**/*.peer.test.ts'],
+          setupFiles: ['test-support/network-trap.ts'],
+          environment: 'node',
+          testTimeout: 60_000,
+          hookTimeout: 60_000,
+          // Peers listen on the test deployment's fixed loopback ports.
+          fileParallelism: false,
+        },
+      },
+      {
+        test: {
           name: 'browser',
           include: ['{crypto,off-chain,holder-wallet,dev-platform,peers}/**/*.browser.test.ts'],
           setupFiles: ['test-support/network-trap.ts'],
