@@ -1,8 +1,13 @@
 /**
  * The seeded test deployment shared by the local peers and by the wallet's
- * built-in configuration at build time.
+ * built-in configuration at build time. It holds only public parts: origins,
+ * the issuers' trusted documents and their status list URLs; the matching
+ * secret keys are derived from the seed by `keys.ts` where a peer needs them.
  */
 import deploymentJson from './deployment.json' with { type: 'json' };
+import type { TrustedIssuerDocument } from './keys';
+
+export type { TrustedIssuerDocument } from './keys';
 
 export interface DeploymentOrigins {
   /** Chain gateway, status snapshots, session transport and private publications. */
@@ -15,15 +20,35 @@ export interface DeploymentOrigins {
   readonly publicShare: string;
 }
 
+/** One W3C issuer: its id, its credential key, its status key and its one revocation list. */
+export interface DeploymentIssuer {
+  readonly issuer: string;
+  readonly controller: TrustedIssuerDocument;
+  readonly statusController: TrustedIssuerDocument;
+  readonly statusListUrl: string;
+}
+
+export interface DeploymentIssuers {
+  readonly academic: DeploymentIssuer;
+  readonly permit: DeploymentIssuer;
+}
+
 export interface TestDeployment {
   readonly seed: string;
   readonly origins: DeploymentOrigins;
+  readonly issuers: DeploymentIssuers;
 }
 
-export const testDeployment: TestDeployment = Object.freeze({
-  seed: deploymentJson.seed,
-  origins: Object.freeze({ ...deploymentJson.origins }),
-});
+function deepFreeze<T>(value: T): T {
+  if (typeof value === 'object' && value !== null && !Object.isFrozen(value)) {
+    Object.freeze(value);
+    for (const member of Object.values(value)) deepFreeze(member);
+  }
+  return value;
+}
+
+// The file is the generator's output; a test checks that it still is.
+export const testDeployment: TestDeployment = deepFreeze(structuredClone(deploymentJson) as unknown as TestDeployment);
 
 /** The HTTPS and WSS origins the page may connect to, besides its own. */
 export function connectOrigins(deployment: TestDeployment = testDeployment): string[] {

@@ -1,5 +1,6 @@
 /**
- * Writes the seeded test deployment: the origins the local peers listen on and
+ * Writes the seeded test deployment: the origins the local peers listen on,
+ * the W3C issuers' public documents and status list URLs, and whatever else
  * the wallet's built-in configuration names. Run once; the output is
  * committed so builds, peers and tests all read the same deployment. Keys and
  * chain anchors join the file as the peers that use them are built; each is
@@ -9,24 +10,54 @@
  */
 import { writeFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
-import type { TestDeployment } from './deployment';
+import type { DeploymentIssuer, DeploymentOrigins, TestDeployment } from './deployment';
+import { deriveDeploymentKey, trustedIssuerDocument, type DeploymentKeyLabel } from './keys';
 
 const SEED = 'holder-wallet test deployment 1';
 
-export function generateDeployment(): TestDeployment {
+/** Both issuers publish their revocation list under this path of their own origin. */
+export const STATUS_LIST_PATH = '/v1/public/academic-status';
+
+const ORIGINS: DeploymentOrigins = {
+  service: 'https://127.0.0.1:47443',
+  academicIssuer: 'https://127.0.0.1:47444',
+  permitIssuer: 'https://127.0.0.1:47445',
+  publicShare: 'https://127.0.0.1:47446',
+};
+
+function issuer(
+  seed: string,
+  origin: string,
+  credentialLabel: DeploymentKeyLabel,
+  statusLabel: DeploymentKeyLabel,
+): DeploymentIssuer {
+  const controller = trustedIssuerDocument(origin, 'credential', deriveDeploymentKey(seed, credentialLabel));
   return {
-    seed: SEED,
-    origins: {
-      service: 'https://127.0.0.1:47443',
-      academicIssuer: 'https://127.0.0.1:47444',
-      permitIssuer: 'https://127.0.0.1:47445',
-      publicShare: 'https://127.0.0.1:47446',
+    issuer: controller.id,
+    controller,
+    statusController: trustedIssuerDocument(origin, 'status', deriveDeploymentKey(seed, statusLabel)),
+    statusListUrl: `${origin}${STATUS_LIST_PATH}`,
+  };
+}
+
+export function generateDeployment(seed: string = SEED): TestDeployment {
+  return {
+    seed,
+    origins: { ...ORIGINS },
+    issuers: {
+      academic: issuer(seed, ORIGINS.academicIssuer, 'academic-credential', 'academic-status'),
+      permit: issuer(seed, ORIGINS.permitIssuer, 'permit-credential', 'permit-status'),
     },
   };
 }
 
+/** The exact text of deployment.json. */
+export function deploymentText(deployment: TestDeployment = generateDeployment()): string {
+  return `${JSON.stringify(deployment, null, 2)}\n`;
+}
+
 if (process.argv[1] === fileURLToPath(import.meta.url)) {
   const target = new URL('./deployment.json', import.meta.url);
-  writeFileSync(target, `${JSON.stringify(generateDeployment(), null, 2)}\n`);
+  writeFileSync(target, deploymentText());
   console.log(`wrote ${fileURLToPath(target)}`);
 }
