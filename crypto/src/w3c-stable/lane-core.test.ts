@@ -1,5 +1,4 @@
 import { createHash } from 'node:crypto';
-import { readFileSync } from 'node:fs';
 import { createVerifyCryptosuite } from '@digitalbazaar/ecdsa-sd-2023-cryptosuite';
 import { DataIntegrityProof } from '@digitalbazaar/data-integrity';
 import * as vc from '@digitalbazaar/vc';
@@ -7,6 +6,7 @@ import { canonize } from 'rdf-canonize';
 import { beforeAll, describe, expect, test } from 'vitest';
 import { decodeStatusBits } from '../../../holder-wallet/platform/verification-platform';
 import { rejectedCode } from '../../../test-support/codes';
+import { readShared } from '../../../test-support/shared-resources';
 import { networkTrapHits } from '../../../test-support/network-trap';
 import { decodeBase64url, encodeBase64url, parseAcademicCredential, sortedAcademicJson } from './codec';
 import type { AcademicCredential } from './codec';
@@ -34,17 +34,16 @@ import {
 } from './vocabulary';
 
 const platform = Object.freeze({ decodeBase64url, decodeStatusBits });
-const PUBLISHED = '/work/shared/resources/published-contexts';
 
 function published(name: string): Buffer {
-  return readFileSync(`${PUBLISHED}/${name}`);
+  return readShared(`resources/published-contexts/${name}`);
 }
 
-/** Flips one bit inside the first per-statement signature, keeping the proof value canonical. */
+/** Flips one bit of the base signature (after the 3 header bytes and 3 CBOR heads), keeping the value canonical. */
 function flipProofByte(credential: AcademicCredential): AcademicCredential {
   const copy = structuredClone(credential);
   const bytes = decodeBase64url(copy.proof!.proofValue.slice(1));
-  bytes[bytes.length - 40]! ^= 0x01;
+  bytes[10]! ^= 0x01;
   copy.proof!.proofValue = `u${encodeBase64url(bytes)}`;
   return copy;
 }
@@ -94,6 +93,8 @@ describe('closed loader', () => {
     for (const iri of [permitContextIri, 'https://www.w3.org/2018/credentials/v1', 'https://w3id.org/security/v2']) {
       expect(await rejectedCode(() => load(iri))).toBe('UNRECOGNIZED_W3C_REFERENCE');
     }
+    const foreignCredential = { ...withStatus, '@context': ['https://www.w3.org/2018/credentials/v1', ACADEMIC_CONTEXT_IRI] };
+    expect(await lane.verifyProof(foreignCredential, 'base')).toBe(false);
     // A document naming a context outside the table fails inside JSON-LD processing, still offline.
     const foreign = { ...unsignedAcademic(issuer.id), '@context': ['https://www.w3.org/2018/credentials/v1'] };
     await expect(canonicalizeBounded(foreign, load)).rejects.toThrow();
