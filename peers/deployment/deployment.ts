@@ -6,8 +6,10 @@
  */
 import deploymentJson from './deployment.json' with { type: 'json' };
 import type { TrustedIssuerDocument } from './keys';
+import type { DeploymentRequestKey } from './request-keys';
 
 export type { TrustedIssuerDocument } from './keys';
+export type { DeploymentRequestKey } from './request-keys';
 
 export interface DeploymentOrigins {
   /** Chain gateway, status snapshots, session transport and private publications. */
@@ -33,10 +35,33 @@ export interface DeploymentIssuers {
   readonly permit: DeploymentIssuer;
 }
 
+/** One verifier as the wallet's request trust names it. */
+export interface DeploymentVerifierEntry {
+  readonly verifierId: string;
+  /** The origin its requests name; sessions go here unless a transport origin is given. */
+  readonly audience: string;
+  /** Where request fetches and session calls go instead of the audience. */
+  readonly transportOrigin?: string;
+  readonly displayName: string;
+  /** The https prefixes its request links may point under. */
+  readonly requestPrefixes: readonly string[];
+}
+
+/** The verifiers' public parts. */
+export interface DeploymentVerifier {
+  /** The academic verifier: W3C academic and private requests; its traffic goes to the service origin. */
+  readonly academic: DeploymentVerifierEntry;
+  /** The municipal permit verifier, on the permit issuer origin. */
+  readonly permit: DeploymentVerifierEntry;
+  /** The academic verifier's request-signing keys, one per key status ("ACTIVE", "TRANSITIONAL", "DISABLED"). */
+  readonly requestKeys: readonly DeploymentRequestKey[];
+}
+
 export interface TestDeployment {
   readonly seed: string;
   readonly origins: DeploymentOrigins;
   readonly issuers: DeploymentIssuers;
+  readonly verifier: DeploymentVerifier;
 }
 
 function deepFreeze<T>(value: T): T {

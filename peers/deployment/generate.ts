@@ -10,8 +10,9 @@
  */
 import { writeFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
-import type { DeploymentIssuer, DeploymentOrigins, TestDeployment } from './deployment';
+import type { DeploymentIssuer, DeploymentOrigins, DeploymentVerifier, TestDeployment } from './deployment';
 import { deriveDeploymentKey, trustedIssuerDocument, type DeploymentKeyLabel } from './keys';
+import { deploymentRequestKeys } from './request-keys';
 
 const SEED = 'holder-wallet test deployment 1';
 
@@ -40,6 +41,34 @@ function issuer(
   };
 }
 
+/** Both verifiers publish their requests under this path of the origins their prefixes name. */
+export const REQUEST_PATH = '/v1/public/academic-requests/';
+
+/**
+ * The two verifiers over a set of origins: the academic one answers for the
+ * academic issuer origin but is reached on the service origin; the permit one
+ * lives on the permit issuer origin.
+ */
+export function verifierEntries(
+  origins: Pick<DeploymentOrigins, 'service' | 'academicIssuer' | 'permitIssuer'>,
+): Pick<DeploymentVerifier, 'academic' | 'permit'> {
+  return {
+    academic: {
+      verifierId: `${origins.academicIssuer}/verificador/`,
+      audience: origins.academicIssuer,
+      transportOrigin: origins.service,
+      displayName: 'Verificador académico',
+      requestPrefixes: [`${origins.academicIssuer}${REQUEST_PATH}`, `${origins.service}${REQUEST_PATH}`],
+    },
+    permit: {
+      verifierId: origins.permitIssuer,
+      audience: origins.permitIssuer,
+      displayName: 'Municipalidad DEMO — Permisos de feria',
+      requestPrefixes: [`${origins.permitIssuer}${REQUEST_PATH}`],
+    },
+  };
+}
+
 export function generateDeployment(seed: string = SEED): TestDeployment {
   return {
     seed,
@@ -47,6 +76,10 @@ export function generateDeployment(seed: string = SEED): TestDeployment {
     issuers: {
       academic: issuer(seed, ORIGINS.academicIssuer, 'academic-credential', 'academic-status'),
       permit: issuer(seed, ORIGINS.permitIssuer, 'permit-credential', 'permit-status'),
+    },
+    verifier: {
+      ...verifierEntries(ORIGINS),
+      requestKeys: deploymentRequestKeys(seed),
     },
   };
 }

@@ -6,7 +6,9 @@
  * served on the service origin, where the wallet fetches it. Tests drive it
  * in-process: issue, revoke, and switch a list into one of the fault modes the
  * wallet must survive (redirects, errors, oversize or slow bodies, lists with
- * the wrong id, too old, replayed or of another length).
+ * the wrong id, too old, replayed or of another length). Another peer that must
+ * answer on one of these origins (the verifier) mounts its handler here: an
+ * origin is one port, so one server.
  */
 import { createServer, type Server } from 'node:https';
 import type { IncomingMessage, ServerResponse } from 'node:http';
@@ -64,6 +66,11 @@ export interface PeerOrigins {
   readonly service?: string;
 }
 
+/** A handler mounted on one of the peer's servers; answers true when it took the request. */
+export type MountedHandler = (request: IncomingMessage, response: ServerResponse) => boolean;
+
+export type PeerOriginName = keyof PeerOrigins;
+
 export interface IssuedCredential<T> {
   readonly credential: T;
   /** The status list index, or null for a credential without status. */
@@ -98,6 +105,8 @@ export interface IssuerPeer {
   signedList(list: ListName): Promise<BitstringStatusListCredential>;
   /** Answers a status request for the academic list, for a peer that owns the service origin at `origin`. */
   handleAcademicStatus(request: IncomingMessage, response: ServerResponse, origin?: string): void;
+  /** Lets the handler see every request to the origin before the list routes; returns the unmount. */
+  mount(origin: PeerOriginName, handler: MountedHandler): () => void;
   close(): Promise<void>;
 }
 
@@ -226,6 +235,7 @@ export async function startIssuerPeer(options: IssuerPeerOptions): Promise<Issue
     permitIssuer: '',
     service: '',
   };
+  const mounted: Record<keyof typeof origins, MountedHandler[]> = { academicIssuer: [], permitIssuer: [], service: [] };
   const listeners: Array<{ kind: keyof typeof origins; list: ListName; server: Server }> = [
     { kind: 'academicIssuer', list: 'academic', server: createServer(tls) },
     { kind: 'permitIssuer', list: 'permit', server: createServer(tls) },
@@ -233,9 +243,10 @@ export async function startIssuerPeer(options: IssuerPeerOptions): Promise<Issue
   ];
   try {
     for (const listener of listeners) {
-      listener.server.on('request', (request: IncomingMessage, response: ServerResponse) =>
-        serveList(listener.list, () => origins[listener.kind], request, response),
-      );
+      listener.server.on('request', (request: IncomingMessage, response: ServerResponse) => {
+        for (const handler of [...mounted[listener.kind]]) if (handler(request, response)) return;
+        serveList(listener.list, () => origins[listener.kind], request, response);
+      });
       origins[listener.kind] = await listen(listener.server, ephemeral ? 0 : portOf(deployment.origins[listener.kind]));
     }
   } catch (error) {
@@ -305,6 +316,16 @@ export async function startIssuerPeer(options: IssuerPeerOptions): Promise<Issue
     faults.set(list, Object.freeze({ mode, delayMs }));
   }
 
+  function mount(origin: PeerOriginName, handler: MountedHandler): () => void {
+    if (!listeners.some(({ kind }) => kind === origin) || typeof handler !== 'function') fail('ISSUER_PEER_NO_ORIGIN');
+    const handlers = mounted[origin];
+    handlers.push(handler);
+    return () => {
+      const at = handlers.indexOf(handler);
+      if (at >= 0) handlers.splice(at, 1);
+    };
+  }
+
   async function close(): Promise<void> {
     for (const timer of timers) clearTimeout(timer);
     timers.clear();
@@ -325,6 +346,7 @@ export async function startIssuerPeer(options: IssuerPeerOptions): Promise<Issue
     signedList: async (list: ListName) => structuredClone((await publisher(list).current()).document),
     handleAcademicStatus: (request: IncomingMessage, response: ServerResponse, origin = deployment.origins.service) =>
       serveList('academic', () => origin, request, response),
+    mount,
     close,
   });
 }

@@ -17,7 +17,8 @@
 import { base64urlnopad } from '@scure/base';
 import { codedThrower } from '../coded-error';
 import type { Thrower } from '../coded-error';
-import type { JsonValue } from '../json/normalize-json';
+import { createStrictJsonReader, isWellFormedText } from '../json/strict-json-reader';
+import type { JsonValue, StrictJsonReader } from '../json/strict-json-reader';
 import { academicSubjectSchema } from './academic-v1/subject.schema';
 import { decodeStrictCbor } from './strict-cbor';
 import { ACADEMIC_CONTEXT_IRI, LEGACY_ACADEMIC_CONTEXT_IRI, VC2_CONTEXT_IRI } from './vocabulary';
@@ -73,13 +74,9 @@ export function decodeBase64url(text: string): Uint8Array {
 // ---------------------------------------------------------------------------
 // Text rules
 
-const LONE_SURROGATE = /[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/;
 const C0_CONTROL = /[\u0000-\u001F]/;
 
-/** No unpaired surrogate. */
-export function isWellFormedText(text: string): boolean {
-  return !LONE_SURROGATE.test(text);
-}
+export { isWellFormedText };
 
 /** 1 to 2048 UTF-16 code units, no C0 control character, well-formed. */
 function isSubjectText(value: unknown): value is string {
@@ -112,211 +109,22 @@ function requireText(value: unknown, expected: string): void {
 // ---------------------------------------------------------------------------
 // Strict JSON reader
 
-const TAB = 0x09;
-const LF = 0x0a;
-const CR = 0x0d;
-const SPACE = 0x20;
-const QUOTE = 0x22;
-const PLUS = 0x2b;
-const COMMA = 0x2c;
-const MINUS = 0x2d;
-const DOT = 0x2e;
-const DIGIT_0 = 0x30;
-const DIGIT_1 = 0x31;
-const DIGIT_9 = 0x39;
-const COLON = 0x3a;
-const UPPER_E = 0x45;
-const OPEN_BRACKET = 0x5b;
-const BACKSLASH = 0x5c;
-const CLOSE_BRACKET = 0x5d;
-const LOWER_E = 0x65;
-const OPEN_BRACE = 0x7b;
-const CLOSE_BRACE = 0x7d;
-
-const SIMPLE_ESCAPES: Readonly<Record<string, string>> = Object.freeze({
-  '"': '"',
-  '\\': '\\',
-  '/': '/',
-  b: '\b',
-  f: '\f',
-  n: '\n',
-  r: '\r',
-  t: '\t',
-});
-
-const HEX4 = /^[0-9A-Fa-f]{4}$/;
-
 /**
- * A member name no W3C document uses and that plain assignment would turn into
- * a prototype change; refused outright rather than carried along.
+ * Every refusal is the one document code. "__proto__" is a member name no W3C
+ * document uses and that plain assignment would turn into a prototype change:
+ * refused outright rather than carried along. Member order is the JS one,
+ * since every check here looks members up by name.
  */
-const PROTO_KEY = '__proto__';
-
-function isDigit(code: number): boolean {
-  return code >= DIGIT_0 && code <= DIGIT_9;
-}
-
-/** Recursive descent over one text; `at` is the index of the next character. */
-class StrictReader {
-  private at = 0;
-
-  constructor(private readonly text: string) {}
-
-  document(): JsonValue {
-    this.skipWhitespace();
-    const value = this.value(0);
-    this.skipWhitespace();
-    if (this.at !== this.text.length) fail();
-    return value;
-  }
-
-  private peek(): number {
-    // NaN past the end, which matches no character test.
-    return this.text.charCodeAt(this.at);
-  }
-
-  private skipWhitespace(): void {
-    for (;;) {
-      const c = this.peek();
-      if (c !== SPACE && c !== TAB && c !== LF && c !== CR) return;
-      this.at++;
-    }
-  }
-
-  private value(level: number): JsonValue {
-    if (level > MAX_W3C_JSON_LEVEL) fail();
-    const c = this.peek();
-    if (c === OPEN_BRACE) return this.object(level);
-    if (c === OPEN_BRACKET) return this.array(level);
-    if (c === QUOTE) return this.string();
-    if (c === MINUS || isDigit(c)) return this.number();
-    if (this.text.startsWith('true', this.at)) return this.literal(4, true);
-    if (this.text.startsWith('false', this.at)) return this.literal(5, false);
-    if (this.text.startsWith('null', this.at)) return this.literal(4, null);
-    return fail();
-  }
-
-  private literal<T extends JsonValue>(length: number, value: T): T {
-    this.at += length;
-    return value;
-  }
-
-  private object(level: number): JsonValue {
-    this.at++;
-    const result: Record<string, JsonValue> = {};
-    this.skipWhitespace();
-    if (this.peek() === CLOSE_BRACE) {
-      this.at++;
-      return result;
-    }
-    for (;;) {
-      this.skipWhitespace();
-      if (this.peek() !== QUOTE) fail();
-      const key = this.string();
-      if (key === PROTO_KEY || Object.hasOwn(result, key)) fail();
-      this.skipWhitespace();
-      if (this.peek() !== COLON) fail();
-      this.at++;
-      this.skipWhitespace();
-      result[key] = this.value(level + 1);
-      this.skipWhitespace();
-      const c = this.peek();
-      this.at++;
-      if (c === CLOSE_BRACE) return result;
-      if (c !== COMMA) fail();
-    }
-  }
-
-  private array(level: number): JsonValue {
-    this.at++;
-    const result: JsonValue[] = [];
-    this.skipWhitespace();
-    if (this.peek() === CLOSE_BRACKET) {
-      this.at++;
-      return result;
-    }
-    for (;;) {
-      this.skipWhitespace();
-      result.push(this.value(level + 1));
-      this.skipWhitespace();
-      const c = this.peek();
-      this.at++;
-      if (c === CLOSE_BRACKET) return result;
-      if (c !== COMMA) fail();
-    }
-  }
-
-  /** Each escape is consumed whole, so an escaped backslash never hides the closing quote. */
-  private string(): string {
-    const text = this.text;
-    this.at++;
-    let result = '';
-    let runStart = this.at;
-    for (;;) {
-      const c = this.peek();
-      if (c === QUOTE) {
-        result += text.slice(runStart, this.at);
-        this.at++;
-        // Checked on the decoded text: a pair may be split across raw and escaped halves.
-        if (!isWellFormedText(result)) fail();
-        return result;
-      }
-      // Also catches the end of the text (NaN is not >= SPACE).
-      if (!(c >= SPACE)) fail();
-      if (c !== BACKSLASH) {
-        this.at++;
-        continue;
-      }
-      result += text.slice(runStart, this.at);
-      const escape = text.charAt(this.at + 1);
-      if (escape === 'u') {
-        const hex = text.slice(this.at + 2, this.at + 6);
-        if (!HEX4.test(hex)) fail();
-        result += String.fromCharCode(parseInt(hex, 16));
-        this.at += 6;
-      } else {
-        const replacement = Object.hasOwn(SIMPLE_ESCAPES, escape) ? SIMPLE_ESCAPES[escape] : undefined;
-        if (replacement === undefined) fail();
-        result += replacement;
-        this.at += 2;
-      }
-      runStart = this.at;
-    }
-  }
-
-  private number(): number {
-    const start = this.at;
-    if (this.peek() === MINUS) this.at++;
-    const first = this.peek();
-    if (first === DIGIT_0) {
-      this.at++;
-    } else if (first >= DIGIT_1 && first <= DIGIT_9) {
-      while (isDigit(this.peek())) this.at++;
-    } else {
-      fail();
-    }
-    if (this.peek() === DOT) {
-      this.at++;
-      this.digits();
-    }
-    const e = this.peek();
-    if (e === LOWER_E || e === UPPER_E) {
-      this.at++;
-      const sign = this.peek();
-      if (sign === PLUS || sign === MINUS) this.at++;
-      this.digits();
-    }
-    const value = Number(this.text.slice(start, this.at));
-    // 1e400 reads as Infinity, which is not JSON data and would serialise as null.
-    if (!Number.isFinite(value)) fail();
-    return value;
-  }
-
-  private digits(): void {
-    if (!isDigit(this.peek())) fail();
-    while (isDigit(this.peek())) this.at++;
-  }
-}
+const w3cJson: StrictJsonReader = createStrictJsonReader({
+  maxTextLength: MAX_W3C_JSON_LENGTH,
+  maxDepth: MAX_W3C_JSON_LEVEL,
+  depthCounts: 'levels',
+  loneSurrogates: 'refuse',
+  protoMember: 'refuse',
+  unsafeIntegers: 'keep',
+  memberOrder: 'js',
+  codes: { invalid: 'INVALID_W3C_DOCUMENT', tooDeep: 'INVALID_W3C_DOCUMENT', memberOrder: 'INVALID_W3C_DOCUMENT' },
+});
 
 /**
  * Reads one JSON text strictly: at most 262144 UTF-16 code units, whitespace
@@ -325,47 +133,11 @@ class StrictReader {
  * "__proto__" member, no unpaired surrogate, no number beyond the double range.
  */
 export function parseStrictW3cJson(text: string): JsonValue {
-  if (typeof text !== 'string' || text.length > MAX_W3C_JSON_LENGTH) fail();
-  return new StrictReader(text).document();
+  return w3cJson.read(text);
 }
 
 // ---------------------------------------------------------------------------
 // In-memory JSON values
-
-function ownDataValue(holder: object, key: string | symbol): unknown {
-  if (typeof key === 'symbol') fail();
-  const descriptor = Object.getOwnPropertyDescriptor(holder, key);
-  if (descriptor === undefined || !descriptor.enumerable || !('value' in descriptor)) fail();
-  return descriptor.value;
-}
-
-function checkJsonValue(value: unknown, level: number): void {
-  if (level > MAX_W3C_JSON_LEVEL) fail();
-  if (value === null || typeof value === 'boolean') return;
-  if (typeof value === 'string') {
-    if (!isWellFormedText(value)) fail();
-    return;
-  }
-  if (typeof value === 'number') {
-    if (!Number.isFinite(value)) fail();
-    return;
-  }
-  if (typeof value !== 'object') fail();
-  const keys = Reflect.ownKeys(value);
-  if (Array.isArray(value)) {
-    if (Object.getPrototypeOf(value) !== Array.prototype) fail();
-    // Exactly the indices 0..length-1 and "length": no holes, no extra members.
-    if (keys.length !== value.length + 1) fail();
-    for (let i = 0; i < value.length; i++) checkJsonValue(ownDataValue(value, String(i)), level + 1);
-    return;
-  }
-  const proto: unknown = Object.getPrototypeOf(value);
-  if (proto !== Object.prototype && proto !== null) fail();
-  for (const key of keys) {
-    if (key === PROTO_KEY) fail();
-    checkJsonValue(ownDataValue(value, key), level + 1);
-  }
-}
 
 /**
  * Fails unless the value is plain JSON data: null, booleans, well-formed
@@ -373,7 +145,7 @@ function checkJsonValue(value: unknown, level: number): void {
  * members, nested at most 20 levels below the value itself.
  */
 export function assertJsonValue(value: unknown): asserts value is JsonValue {
-  checkJsonValue(value, 0);
+  w3cJson.check(value);
 }
 
 /** A fresh deep copy of a JSON text or in-memory value, read by the strict reader. */
