@@ -439,7 +439,11 @@ function compile(rules: StrictJsonRules): Compiled {
   };
 }
 
-/** A reader for one rule set, checked and frozen once; "JSON_RULES_INVALID" if the rules are malformed. */
+/**
+ * A reader for one rule set, checked and frozen once: "JSON_RULES_INVALID"
+ * for a bound or policy out of range, a TypeError for a code that is not
+ * UPPER_SNAKE (from `codedThrower`).
+ */
 export function createStrictJsonReader(rules: StrictJsonRules): StrictJsonReader {
   const k = compile(rules);
   const frozenRules: StrictJsonRules = Object.freeze({ ...rules, codes: Object.freeze({ ...rules.codes }) });

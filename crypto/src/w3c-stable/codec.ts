@@ -76,6 +76,7 @@ export function decodeBase64url(text: string): Uint8Array {
 
 const C0_CONTROL = /[\u0000-\u001F]/;
 
+/** No unpaired surrogate; the same test the strict reader applies. */
 export { isWellFormedText };
 
 /** 1 to 2048 UTF-16 code units, no C0 control character, well-formed. */
