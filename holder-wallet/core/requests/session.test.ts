@@ -451,6 +451,8 @@ describe('session exchange', () => {
   });
 });
 
+const isPrivate = (hit: Hit): boolean => hit.path.startsWith('/verifier-api/v4/sessions/');
+
 describe('private session polling', () => {
   const received = reply(200, { version: 1, correlationId: CORRELATION_ID, state: 'RECEIVED' });
   const complete = (result: unknown = { decision: 'ACCEPTED', score: 1 }): Handler =>
@@ -464,12 +466,14 @@ describe('private session polling', () => {
     const order: string[] = [];
     const result = await exchangeSession(
       plan('PRIVATE_V4'),
-      context({ progress: (stage) => void stages.push(stage), started: () => void order.push(`started@${peer.hits.length}`) }),
+      context({ progress: (stage) => void stages.push(stage), started: () => void order.push(`started@${peer.hits.filter(isPrivate).length}`) }),
     );
     expect(result).toEqual({ decision: 'ACCEPTED', score: 1 });
-    expect(peer.hits[0]!.path).toBe(`/verifier-api/v4/sessions/${SESSION_ID}/consent`);
-    expect(JSON.parse(peer.hits[1]!.body)).toEqual({ mode: 'async-v1', presentation: '{"vp":"presentation"}' });
-    expect(peer.hits.slice(2).map((hit) => JSON.parse(hit.body))).toEqual(Array.from({ length: 17 }, () => ({ mode: 'status-v1' })));
+    // Only this session's calls: a late call of an earlier test may still land.
+    const own = peer.hits.filter(isPrivate);
+    expect(own[0]!.path).toBe(`/verifier-api/v4/sessions/${SESSION_ID}/consent`);
+    expect(JSON.parse(own[1]!.body)).toEqual({ mode: 'async-v1', presentation: '{"vp":"presentation"}' });
+    expect(own.slice(2).map((hit) => JSON.parse(hit.body))).toEqual(Array.from({ length: 17 }, () => ({ mode: 'status-v1' })));
     // `started` runs once, just before the presentation goes out.
     expect(order).toEqual(['started@1']);
     await expect.poll(() => stages.filter((stage) => stage === 'TRANSPORT_COMPLETE').length).toBe(1);
