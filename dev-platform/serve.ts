@@ -5,11 +5,14 @@
  *
  *   npm run wallet   (builds first)   |   npm start   (serves what is built)
  */
-import { existsSync } from 'node:fs';
+import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { connectOrigins } from '../peers/deployment/deployment';
 import { pageResponseHeaders } from '../holder-wallet/ui/page-policy';
 import { startStaticHost } from './static-server';
+import { createLocalCa } from '../peers/tls/local-ca';
+import { startIssuerPeer } from '../peers/issuer/issuer-peer';
+import { startVerifierPeer } from '../peers/verifier/verifier-peer';
 
 const devRoot = fileURLToPath(new URL('../dist-dev', import.meta.url));
 const prodRoot = fileURLToPath(new URL('../dist', import.meta.url));
@@ -24,9 +27,23 @@ const dev = await startStaticHost({ root: devRoot, headers, port });
 const prod = await startStaticHost({ root: prodRoot, headers, port: port + 1 });
 console.log(`Development page (the phone app on the development platform): ${dev.url}`);
 console.log(`Production page (a plain browser sees only the fallback notice): ${prod.url}`);
+
+// The local services the wallet talks to, on the test deployment's origins,
+// over HTTPS with a CA made for this run only.
+const ca = await createLocalCa();
+const caFile = fileURLToPath(new URL('../.cache/local-ca.pem', import.meta.url));
+mkdirSync(fileURLToPath(new URL('../.cache/', import.meta.url)), { recursive: true });
+writeFileSync(caFile, ca.caCertPem);
+const issuer = await startIssuerPeer({ ca });
+const verifier = await startVerifierPeer({ ca, issuer });
+console.log(`Issuer peer: ${Object.values(issuer.origins).join(', ')}`);
+console.log(`Verifier peer: ${Object.values(verifier.origins).join(', ')}`);
+console.log(`Their CA (trusted by nothing on this machine): ${caFile}`);
 console.log('Press Ctrl+C to stop.');
 
 const stop = async (): Promise<void> => {
+  await verifier.close();
+  await issuer.close();
   await Promise.all([dev.close(), prod.close()]);
   process.exit(0);
 };
