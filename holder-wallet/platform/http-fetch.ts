@@ -1,13 +1,29 @@
 /**
- * The one HTTP GET of the wallet's outside reads: no cookies, no redirects, no
- * cache, an explicit time-out, and a body read as a stream that stops as soon
- * as it passes its byte limit (a large answer is never held whole before the
- * size check). Callers map its failures to their own codes.
+ * The one HTTP engine of the wallet's outside calls: no cookies, no redirects,
+ * no cache, no referrer, a time-out, and a body read as a stream that stops as
+ * soon as it passes its byte limit (a large answer is never held whole before
+ * the size check). A GET of a public document and a POST of a session action
+ * go through the same rules; callers map its failures to their own codes.
  */
 import { CodedError } from '../../crypto/src/coded-error';
 import { zeroize } from './bytes';
 
 export type FetchFunction = (input: string, init: RequestInit) => Promise<Response>;
+
+/** What a bounded request sends and how long it may take. */
+export interface BoundedSendOptions {
+  readonly fetch: FetchFunction;
+  readonly method?: 'GET' | 'POST';
+  readonly headers?: Readonly<Record<string, string>>;
+  readonly body?: string;
+  /** Omit only when `signal` already carries the caller's own deadline. */
+  readonly timeoutMs?: number;
+  readonly signal?: AbortSignal;
+}
+
+export interface BoundedRequestOptions extends BoundedSendOptions {
+  readonly maxBytes: number;
+}
 
 export interface BoundedGetOptions {
   readonly fetch: FetchFunction;
@@ -25,7 +41,21 @@ export interface BoundedResponse {
   readonly body: Uint8Array;
 }
 
-/** Failure kinds of a bounded GET; each carries the underlying failure as cause. */
+/**
+ * A response whose body is not read yet, so the caller can pick the byte limit
+ * by status (or not read it at all) after looking at the head.
+ */
+export interface BoundedReply {
+  readonly status: number;
+  readonly redirected: boolean;
+  readonly url: string;
+  /** Reads the body within `maxBytes` (the caller zero-fills the answer); once only. */
+  read(maxBytes: number): Promise<Uint8Array>;
+  /** Lets go of a body that will not be read. */
+  discard(): void;
+}
+
+/** Failure kinds of a bounded request; each carries the underlying failure as cause. */
 export type BoundedGetCode = 'HTTP_TIMEOUT' | 'HTTP_NETWORK' | 'HTTP_NO_BODY' | 'HTTP_TOO_LARGE' | 'HTTP_BODY_FAILED';
 
 function failure(code: BoundedGetCode, cause?: unknown, name?: string): CodedError {
@@ -62,25 +92,52 @@ async function readCapped(body: ReadableStream<Uint8Array>, maxBytes: number, si
   }
 }
 
-/** GETs a URL within the limits; answers status, final URL and the body bytes (the caller zero-fills them). */
-export async function boundedGet(url: string, options: BoundedGetOptions): Promise<BoundedResponse> {
-  const timeout = AbortSignal.timeout(options.timeoutMs);
-  const signal = options.signal === undefined ? timeout : AbortSignal.any([timeout, options.signal]);
+/** The time-out and the caller's signal as one; a signal that never fires when there is neither. */
+function combinedSignal(timeout: AbortSignal | undefined, signal: AbortSignal | undefined): AbortSignal {
+  if (timeout !== undefined && signal !== undefined) return AbortSignal.any([timeout, signal]);
+  return timeout ?? signal ?? new AbortController().signal;
+}
+
+/** Sends a request within the limits and answers its head, with the body left to read. */
+export async function openBoundedRequest(url: string, options: BoundedSendOptions): Promise<BoundedReply> {
+  const timeout = options.timeoutMs === undefined ? undefined : AbortSignal.timeout(options.timeoutMs);
+  const signal = combinedSignal(timeout, options.signal);
   let response: Response;
   try {
     response = await options.fetch(url, {
-      method: 'GET',
+      method: options.method ?? 'GET',
       credentials: 'omit',
       redirect: 'error',
       cache: 'no-store',
       referrerPolicy: 'no-referrer',
-      headers: { accept: options.accept },
+      headers: { ...options.headers },
+      ...(options.body === undefined ? {} : { body: options.body }),
       signal,
     });
   } catch (error) {
-    throw timeout.aborted ? failure('HTTP_TIMEOUT', error, 'TimeoutError') : failure('HTTP_NETWORK', error);
+    throw timeout?.aborted === true ? failure('HTTP_TIMEOUT', error, 'TimeoutError') : failure('HTTP_NETWORK', error);
   }
-  if (response.body === null) throw failure('HTTP_NO_BODY');
-  const body = await readCapped(response.body, options.maxBytes, signal);
-  return { status: response.status, redirected: response.redirected, url: response.url, body };
+  return {
+    status: response.status,
+    redirected: response.redirected,
+    url: response.url,
+    read: (maxBytes) => {
+      if (response.body === null) return Promise.reject(failure('HTTP_NO_BODY'));
+      return readCapped(response.body, maxBytes, signal);
+    },
+    discard: () => void response.body?.cancel().catch(() => undefined),
+  };
+}
+
+/** Sends a request within the limits; answers status, final URL and the body bytes (the caller zero-fills them). */
+export async function boundedRequest(url: string, options: BoundedRequestOptions): Promise<BoundedResponse> {
+  const reply = await openBoundedRequest(url, options);
+  const body = await reply.read(options.maxBytes);
+  return { status: reply.status, redirected: reply.redirected, url: reply.url, body };
+}
+
+/** GETs a URL within the limits; answers status, final URL and the body bytes (the caller zero-fills them). */
+export async function boundedGet(url: string, options: BoundedGetOptions): Promise<BoundedResponse> {
+  const { fetch, timeoutMs, maxBytes, accept, signal } = options;
+  return boundedRequest(url, { fetch, timeoutMs, maxBytes, signal, method: 'GET', headers: { accept } });
 }

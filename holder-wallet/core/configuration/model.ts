@@ -5,6 +5,8 @@
  * time; the services that consume each member check it again where they use
  * it. Members whose consumers are not built yet are typed by their form only.
  */
+// The request model owns the policy shape; the configuration only holds policies.
+import type { PredicatePolicy } from '../requests/codec';
 
 /** A trusted issuer or status-key controller document. */
 export interface TrustedControllerDocument {
@@ -19,30 +21,6 @@ export interface TrustedControllerDocument {
     },
   ];
   readonly assertionMethod: readonly [string];
-}
-
-export type GuaranteeName =
-  | 'issuerAuthenticity'
-  | 'credentialBinding'
-  | 'holderPossession'
-  | 'predicates'
-  | 'batchMembership'
-  | 'nonRevocation'
-  | 'credentialValidity'
-  | 'freshness'
-  | 'challengeBinding'
-  | 'audienceBinding'
-  | 'policyBinding'
-  | 'trustedStateBinding';
-
-export interface PredicatePolicy {
-  readonly version: 1;
-  readonly requiredGuarantees: readonly GuaranteeName[];
-  readonly minimumHours: number;
-  readonly requiredCompetencies: readonly string[];
-  readonly allowedDisclosures: readonly string[];
-  readonly requiredConfirmations: number;
-  readonly maxStateStalenessSlots: number;
 }
 
 export interface ReaderTrustConfig {

@@ -1,18 +1,15 @@
-import { ed25519 } from '@noble/curves/ed25519.js';
 import { createHash } from 'node:crypto';
-import type { IncomingMessage, ServerResponse } from 'node:http';
-import { createServer } from 'node:https';
-import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, beforeEach, describe, expect, test } from 'vitest';
 import { CbindRelation } from '../../../crypto/src/private-v4/cbind/relation';
-import { createLocalCa } from '../../../peers/tls/local-ca';
-import { createTrustingFetch, type TrustingFetch } from '../../../peers/tls/test-fetch';
+import type { TrustingFetch } from '../../../peers/tls/test-fetch';
 import { signRequestEnvelope } from '../../../peers/verifier/request-signer';
 import { rejectedCode, thrownCode } from '../../../test-support/codes';
-import { encodeBase64url } from '../../platform/bytes';
+import { hang, reply, startTestPeers, type TestPeer as Peer, type TestPeerSet } from '../../../test-support/https-test-server';
+import { cbindPredicateRequest, predicatePolicy as policy, secretTrustKey } from '../../../test-support/request-keys';
+import { CORRELATION_ID, SESSION_ID, SUBMIT_TOKEN as TOKEN, sessionTransport, signTransport } from '../../../test-support/session-transport';
+import { fastTimers } from '../../../test-support/test-timers';
 import { vaultFixture, type VaultFixture } from '../vault/vault-fixtures';
-import { computeRequestDigest, guaranteeNames, parsePresentationRequest } from './codec';
-import type { PredicatePolicy } from './codec';
+import { computeRequestDigest, parsePresentationRequest } from './codec';
 import {
   RequestGateway,
   UNVERIFIED_REQUESTER,
@@ -22,32 +19,17 @@ import {
 } from './gateway';
 import { classifyErrorCode } from './progress';
 import type { RequestTrustKey } from './signed-v4';
-import { sessionTransportMessage, type ScheduleTimer, type SessionTransport } from './session';
+import type { SessionTransport } from './session';
 
 const NOW = 1_700_000_000_000;
 const REQUESTS = '/v1/public/academic-requests/';
-const SESSION_ID = 'sessionAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAA1';
-const CORRELATION_ID = '0b4b7c1e-3f2a-4d5e-9a8b-7c6d5e4f3a2b';
-const TOKEN = 'tokenBBBBBBBBBBBBBBBBBBBBBBBBBBBBBBBBBBBB_-';
 
-const policy: PredicatePolicy = {
-  version: 1,
-  requiredGuarantees: [...guaranteeNames],
-  minimumHours: 120,
-  requiredCompetencies: ['UDEMO-COMP:v1:analisis'],
-  allowedDisclosures: [],
-  maxStateStalenessSlots: 0,
-  requiredConfirmations: 1,
-};
 const relation = { id: CbindRelation.id, digest: CbindRelation.digest };
 const signingSecret = new Uint8Array(32).fill(9);
 const otherSecret = new Uint8Array(32).fill(10);
 const KEY_ID = 'verifier-request-key';
 const trustKey = {
-  keyId: KEY_ID,
-  keyVersion: 1,
-  publicKey: encodeBase64url(ed25519.getPublicKey(signingSecret)),
-  status: 'ACTIVE' as const,
+  ...secretTrustKey(KEY_ID, signingSecret),
   allowedRequests: [{ profile: 'PRIVATE_V4/schema2/circuit4', responseMode: 'NONE', policy }],
   relation,
 };
@@ -62,66 +44,7 @@ function keyWithoutRelation(): RequestTrustKey {
 // the service (its transport origin), the permit issuer (a W3C verifier) and a
 // stranger that must never be reached.
 
-interface Hit {
-  readonly method: string;
-  readonly path: string;
-  readonly authorization: string | undefined;
-  readonly body: string;
-}
-type Handler = (hit: Hit, response: ServerResponse) => void;
-
-interface Peer {
-  readonly origin: string;
-  readonly hits: Hit[];
-  readonly routes: Map<string, Handler | Handler[]>;
-  close(): Promise<void>;
-}
-
-async function startPeer(cert: { certPem: string; keyPem: string }): Promise<Peer> {
-  const hits: Hit[] = [];
-  const routes = new Map<string, Handler | Handler[]>();
-  const server = createServer({ cert: cert.certPem, key: cert.keyPem }, (request: IncomingMessage, response) => {
-    const chunks: Buffer[] = [];
-    request.on('data', (chunk: Buffer) => chunks.push(chunk));
-    request.on('end', () => {
-      const hit: Hit = {
-        method: request.method ?? '',
-        path: request.url ?? '',
-        authorization: request.headers.authorization,
-        body: Buffer.concat(chunks).toString('utf8'),
-      };
-      hits.push(hit);
-      const route = routes.get(hit.path);
-      const handler = Array.isArray(route) ? (route.length > 1 ? route.shift() : route[0]) : route;
-      if (handler === undefined) response.writeHead(404).end();
-      else handler(hit, response);
-    });
-  });
-  await new Promise<void>((done) => server.listen(0, '127.0.0.1', done));
-  return {
-    origin: `https://127.0.0.1:${(server.address() as AddressInfo).port}`,
-    hits,
-    routes,
-    close: async () => {
-      server.closeAllConnections();
-      await new Promise<void>((done) => server.close(() => done()));
-    },
-  };
-}
-
-const body =
-  (status: number, text: string | Buffer, headers: Record<string, string> = {}): Handler =>
-  (_hit, response) =>
-    void response.writeHead(status, { 'content-type': 'application/json', ...headers }).end(text);
-const json = (value: unknown, status = 200): Handler => body(status, JSON.stringify(value));
-const hang: Handler = () => undefined;
-
-const fastTimers: ScheduleTimer = (callback, delayMs) => {
-  const handle = setTimeout(callback, delayMs / 100);
-  return () => clearTimeout(handle);
-};
-
-let ca: Awaited<ReturnType<typeof createLocalCa>>;
+let network: TestPeerSet<'issuer' | 'service' | 'permit' | 'stranger'>;
 let issuer: Peer;
 let service: Peer;
 let permit: Peer;
@@ -131,22 +54,15 @@ let clock: { now: number };
 let fixture: VaultFixture;
 
 beforeAll(async () => {
-  ca = await createLocalCa();
-  const cert = await ca.issueServerCertificate(['127.0.0.1']);
-  [issuer, service, permit, stranger] = await Promise.all([startPeer(cert), startPeer(cert), startPeer(cert), startPeer(cert)]);
-  trustingFetch = createTrustingFetch(ca.caCertPem);
+  network = await startTestPeers(['issuer', 'service', 'permit', 'stranger']);
+  ({ issuer, service, permit, stranger } = network.peers);
+  trustingFetch = network.fetch;
 });
 
-afterAll(async () => {
-  await Promise.all([issuer, service, permit, stranger].map((peer) => peer.close()));
-  await trustingFetch.close();
-});
+afterAll(() => network.close());
 
 beforeEach(async () => {
-  for (const peer of [issuer, service, permit, stranger]) {
-    peer.hits.length = 0;
-    peer.routes.clear();
-  }
+  network.reset();
   clock = { now: NOW };
   fixture = await vaultFixture();
 });
@@ -207,25 +123,7 @@ function w3cRequest(change: Record<string, unknown> = {}): Record<string, unknow
 }
 
 function privateRequest(change: Record<string, unknown> = {}): Record<string, unknown> {
-  return {
-    kind: 'PresentationRequest',
-    version: 2,
-    requestId: 'req-v4-0001',
-    verifierId: `${issuer.origin}/verificador/`,
-    audience: issuer.origin,
-    challenge: 'cd'.repeat(32),
-    purpose: 'Admisión a posgrado',
-    createdAtMs: NOW - 1_000,
-    expiresAtMs: NOW + 600_000,
-    credentialProfile: 'PRIVATE_V4',
-    profile: 'PRIVATE_V4/schema2/circuit4',
-    capability: 'PRIVATE_PREDICATE',
-    responseMode: 'NONE',
-    policy,
-    presentationExpiryMs: NOW + 500_000,
-    relation,
-    ...change,
-  };
+  return { ...cbindPredicateRequest(issuer.origin, NOW, 'Admisión a posgrado'), ...change };
 }
 
 function envelope(request: Record<string, unknown>, secret = signingSecret): Record<string, unknown> {
@@ -237,14 +135,7 @@ function digestOf(request: Record<string, unknown>): string {
 }
 
 function transportFor(request: Record<string, unknown>): SessionTransport {
-  return {
-    version: 1,
-    sessionId: SESSION_ID,
-    correlationId: CORRELATION_ID,
-    requestDigest: digestOf(request),
-    expiresAtMs: request.expiresAtMs as number,
-    submitToken: TOKEN,
-  };
+  return sessionTransport(digestOf(request), request.expiresAtMs as number);
 }
 
 function w3cSession(request: Record<string, unknown>): Record<string, unknown> {
@@ -257,7 +148,7 @@ function privateSession(request: Record<string, unknown>, secret = signingSecret
     kind: 'VerificationSession',
     request: envelope(request),
     transport,
-    signature: encodeBase64url(ed25519.sign(sessionTransportMessage(transport), secret)),
+    signature: signTransport(transport, secret),
     keyId: KEY_ID,
     keyVersion: 1,
   };
@@ -266,7 +157,7 @@ function privateSession(request: Record<string, unknown>, secret = signingSecret
 /** Serves `text` at a request address on `peer` and answers the reference input that links it. */
 function linked(peer: Peer, text: string | Buffer, name = 'request-0001-abcdef', linkOrigin = peer.origin): string {
   const path = `${REQUESTS}${name}`;
-  peer.routes.set(path, body(200, text));
+  peer.routes.set(path, reply(200, text));
   return reference(`${linkOrigin}${path}`, text);
 }
 
@@ -373,11 +264,11 @@ describe('reading requests by reference', () => {
 
   const request = (): string => JSON.stringify(w3cRequest());
   test.each<[string, () => string, string, string?]>([
-    ['404', () => (permit.routes.set(`${REQUESTS}missing-request-01`, body(404, '{}')), reference(`${permit.origin}${REQUESTS}missing-request-01`, request())), 'REQUEST_NETWORK'],
-    ['500', () => (permit.routes.set(`${REQUESTS}failing-request-01`, body(500, request())), reference(`${permit.origin}${REQUESTS}failing-request-01`, request())), 'REQUEST_NETWORK'],
+    ['404', () => (permit.routes.set(`${REQUESTS}missing-request-01`, reply(404, '{}')), reference(`${permit.origin}${REQUESTS}missing-request-01`, request())), 'REQUEST_NETWORK'],
+    ['500', () => (permit.routes.set(`${REQUESTS}failing-request-01`, reply(500, request())), reference(`${permit.origin}${REQUESTS}failing-request-01`, request())), 'REQUEST_NETWORK'],
     ['a redirect', () => {
       const target = linked(stranger, request());
-      permit.routes.set(`${REQUESTS}moved-request-0001`, body(302, '', { location: JSON.parse(target).uri }));
+      permit.routes.set(`${REQUESTS}moved-request-0001`, reply(302, '', { location: JSON.parse(target).uri }));
       return reference(`${permit.origin}${REQUESTS}moved-request-0001`, request());
     }, 'REQUEST_NETWORK'],
     ['32769 bytes', () => linked(permit, 'x'.repeat(32_769)), 'REQUEST_TOO_LARGE'],
@@ -386,7 +277,7 @@ describe('reading requests by reference', () => {
     ['a hang', () => (permit.routes.set(`${REQUESTS}hanging-request-01`, hang), reference(`${permit.origin}${REQUESTS}hanging-request-01`, request())), 'REQUEST_NETWORK', 'TIMEOUT'],
     ['a body changed after linking', () => {
       const input = linked(permit, request());
-      permit.routes.set(`${REQUESTS}request-0001-abcdef`, body(200, JSON.stringify(w3cRequest({ purpose: 'Otro' }))));
+      permit.routes.set(`${REQUESTS}request-0001-abcdef`, reply(200, JSON.stringify(w3cRequest({ purpose: 'Otro' }))));
       return input;
     }, 'REQUEST_INTEGRITY'],
     ['a URL under no prefix', () => reference(`${stranger.origin}${REQUESTS}request-0001-abcdef`, request()), 'REQUEST_SOURCE_UNAUTHORIZED'],
@@ -484,7 +375,7 @@ describe('handles', () => {
     const linkedHandle = await g.open(linked(permit, JSON.stringify(w3cRequest())));
     expect((await g.revalidate(linkedHandle)).identity.authenticated).toBe(true);
     expect(permit.hits).toHaveLength(2);
-    permit.routes.set(`${REQUESTS}request-0001-abcdef`, body(200, JSON.stringify(w3cRequest({ purpose: 'Otro' }))));
+    permit.routes.set(`${REQUESTS}request-0001-abcdef`, reply(200, JSON.stringify(w3cRequest({ purpose: 'Otro' }))));
     expect(await rejectedCode(() => g.revalidate(linkedHandle))).toBe('REQUEST_INTEGRITY');
     const inline = await g.open(JSON.stringify(w3cRequest()));
     expect(await rejectedCode(() => g.revalidate(inline))).toBe('REQUESTER_UNVERIFIED');
@@ -511,12 +402,12 @@ describe('vault lock', () => {
 
 describe('session delivery through the gateway', () => {
   const sessions = '/verifier-api/v4/sessions';
-  const received = json({ version: 1, correlationId: CORRELATION_ID, state: 'RECEIVED' });
-  const complete = json({ version: 1, correlationId: CORRELATION_ID, state: 'COMPLETE', result: { decision: 'ACCEPTED' } });
+  const received = reply(200, { version: 1, correlationId: CORRELATION_ID, state: 'RECEIVED' });
+  const complete = reply(200, { version: 1, correlationId: CORRELATION_ID, state: 'COMPLETE', result: { decision: 'ACCEPTED' } });
 
   test('a private delivery talks to the transport origin only, with the token only there', async () => {
     const input = linked(service, JSON.stringify(privateSession(privateRequest())), 'request-0001-abcdef', issuer.origin);
-    service.routes.set(`${sessions}/${SESSION_ID}/consent`, json({ recorded: true }));
+    service.routes.set(`${sessions}/${SESSION_ID}/consent`, reply(200, { recorded: true }));
     service.routes.set(`${sessions}/${SESSION_ID}/response`, [received, received, complete]);
     const stages: string[] = [];
     const correlation: string[] = [];
@@ -547,9 +438,9 @@ describe('session delivery through the gateway', () => {
   test('a W3C delivery, then a retry after a failure posts transport, consent and response', async () => {
     const input = linked(permit, JSON.stringify(w3cSession(w3cRequest())));
     const base = `/v1/public/academic-sessions/${SESSION_ID}`;
-    permit.routes.set(`${base}/consent`, json({ recorded: true }));
-    permit.routes.set(`${base}/response`, [json({}, 503), json({ decision: 'REJECTED' })]);
-    permit.routes.set(`${base}/transport`, json({}));
+    permit.routes.set(`${base}/consent`, reply(200, { recorded: true }));
+    permit.routes.set(`${base}/response`, [reply(503, {}), reply(200, { decision: 'REJECTED' })]);
+    permit.routes.set(`${base}/transport`, reply(200, {}));
     const g = gateway();
     expect(await rejectedCode(() => g.send(input, 'vp', false, false))).toBe('SESSION_TRANSPORT');
     expect(await g.send(input, 'vp', false, false)).toEqual({ decision: 'REJECTED' });
@@ -560,8 +451,8 @@ describe('session delivery through the gateway', () => {
   test('consent and decline', async () => {
     const input = linked(permit, JSON.stringify(w3cSession(w3cRequest())));
     const base = `/v1/public/academic-sessions/${SESSION_ID}`;
-    permit.routes.set(`${base}/consent`, json({ recorded: true }));
-    permit.routes.set(`${base}/decline`, json({ declined: true }));
+    permit.routes.set(`${base}/consent`, reply(200, { recorded: true }));
+    permit.routes.set(`${base}/decline`, reply(200, { declined: true }));
     const g = gateway();
     expect(await g.consent(input)).toEqual({ decision: 'NOT_CHECKED' });
     expect(await g.decline(input)).toEqual({ declined: true });
@@ -578,7 +469,7 @@ describe('session delivery through the gateway', () => {
 
   test('a lock during polling ends VAULT_LOCKED', async () => {
     const input = linked(service, JSON.stringify(privateSession(privateRequest())), 'request-0001-abcdef', issuer.origin);
-    service.routes.set(`${sessions}/${SESSION_ID}/consent`, json({ recorded: true }));
+    service.routes.set(`${sessions}/${SESSION_ID}/consent`, reply(200, { recorded: true }));
     service.routes.set(`${sessions}/${SESSION_ID}/response`, [received, hang]);
     const pending = gateway().send(input, 'vp', false, false);
     await expect.poll(() => service.hits.length).toBe(4);

@@ -1,15 +1,20 @@
-import { ed25519 } from '@noble/curves/ed25519.js';
-import type { IncomingMessage, ServerResponse } from 'node:http';
-import { createServer } from 'node:https';
-import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, beforeEach, describe, expect, test } from 'vitest';
 import { CodedError } from '../../../crypto/src/coded-error';
-import { CbindRelation } from '../../../crypto/src/private-v4/cbind/relation';
-import { createLocalCa } from '../../../peers/tls/local-ca';
-import { createTrustingFetch, type TrustingFetch } from '../../../peers/tls/test-fetch';
+import type { TrustingFetch } from '../../../peers/tls/test-fetch';
 import { rejectedCode, thrownCode } from '../../../test-support/codes';
-import { encodeBase64url } from '../../platform/bytes';
-import { computeRequestDigest, guaranteeNames, parsePresentationRequest } from './codec';
+import {
+  hang,
+  reply,
+  startTestPeers,
+  type TestHandler as Handler,
+  type TestHit as Hit,
+  type TestPeer,
+  type TestPeerSet,
+} from '../../../test-support/https-test-server';
+import { cbindPredicateRequest, secretTrustKey } from '../../../test-support/request-keys';
+import { CORRELATION_ID, SESSION_ID, SUBMIT_TOKEN as TOKEN, sessionTransport, signTransport } from '../../../test-support/session-transport';
+import { fastTimers, timersWith } from '../../../test-support/test-timers';
+import { computeRequestDigest, parsePresentationRequest } from './codec';
 import type { PresentationRequest } from './codec';
 import { classifyErrorCode } from './progress';
 import {
@@ -26,20 +31,7 @@ import {
 } from './session';
 
 const NOW = 1_700_000_000_000;
-const SESSION_ID = 'sessionAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAA1';
-const CORRELATION_ID = '0b4b7c1e-3f2a-4d5e-9a8b-7c6d5e4f3a2b';
-const TOKEN = 'tokenBBBBBBBBBBBBBBBBBBBBBBBBBBBBBBBBBBBB_-';
 const ORIGIN = 'https://verifier.example';
-
-const policy = {
-  version: 1,
-  requiredGuarantees: [...guaranteeNames],
-  minimumHours: 120,
-  requiredCompetencies: ['UDEMO-COMP:v1:analisis'],
-  allowedDisclosures: [],
-  maxStateStalenessSlots: 0,
-  requiredConfirmations: 1,
-};
 
 function w3cRequest(lane = 'W3C_ACADEMIC'): PresentationRequest {
   return parsePresentationRequest(
@@ -63,49 +55,21 @@ function w3cRequest(lane = 'W3C_ACADEMIC'): PresentationRequest {
   );
 }
 
-const privateRequest = parsePresentationRequest(
-  JSON.stringify({
-    kind: 'PresentationRequest',
-    version: 2,
-    requestId: 'req-v4-0001',
-    verifierId: `${ORIGIN}/verificador/`,
-    audience: ORIGIN,
-    challenge: 'cd'.repeat(32),
-    purpose: 'Admisión',
-    createdAtMs: NOW - 1_000,
-    expiresAtMs: NOW + 600_000,
-    credentialProfile: 'PRIVATE_V4',
-    profile: 'PRIVATE_V4/schema2/circuit4',
-    capability: 'PRIVATE_PREDICATE',
-    responseMode: 'NONE',
-    policy,
-    presentationExpiryMs: NOW + 500_000,
-    relation: { id: CbindRelation.id, digest: CbindRelation.digest },
-  }),
-  NOW,
-);
+const privateRequest = parsePresentationRequest(JSON.stringify(cbindPredicateRequest(ORIGIN, NOW, 'Admisión')), NOW);
 
 function transportFor(request: PresentationRequest, change: Partial<Record<keyof SessionTransport, unknown>> = {}): SessionTransport {
-  return {
-    version: 1,
-    sessionId: SESSION_ID,
-    correlationId: CORRELATION_ID,
-    requestDigest: computeRequestDigest(request),
-    expiresAtMs: request.expiresAtMs,
-    submitToken: TOKEN,
-    ...change,
-  } as SessionTransport;
+  return { ...sessionTransport(computeRequestDigest(request), request.expiresAtMs), ...change } as SessionTransport;
 }
 
 const secretKey = new Uint8Array(32).fill(7);
-const trustKey = { keyId: 'session-key', keyVersion: 1, publicKey: encodeBase64url(ed25519.getPublicKey(secretKey)), status: 'ACTIVE' as const };
+const trustKey = secretTrustKey('session-key', secretKey);
 
 function signedSession(transport: SessionTransport, signed: SessionTransport = transport): Record<string, unknown> {
   return {
     kind: 'VerificationSession',
     request: { placeholder: true },
     transport,
-    signature: encodeBase64url(ed25519.sign(sessionTransportMessage(signed), secretKey)),
+    signature: signTransport(signed, secretKey),
     keyId: trustKey.keyId,
     keyVersion: trustKey.keyVersion,
   };
@@ -180,73 +144,8 @@ describe('verifySessionTransport', () => {
 // ---------------------------------------------------------------------------
 // The session protocol against a local HTTPS verifier
 
-interface Hit {
-  readonly method: string;
-  readonly path: string;
-  readonly action: string;
-  readonly authorization: string | undefined;
-  readonly contentType: string | undefined;
-  readonly body: string;
-}
-type Handler = (hit: Hit, response: ServerResponse) => void;
-
-interface Peer {
-  readonly origin: string;
-  readonly hits: Hit[];
-  readonly routes: Map<string, Handler | Handler[]>;
-  close(): Promise<void>;
-}
-
-async function startPeer(cert: { certPem: string; keyPem: string }): Promise<Peer> {
-  const hits: Hit[] = [];
-  const routes = new Map<string, Handler | Handler[]>();
-  const server = createServer({ cert: cert.certPem, key: cert.keyPem }, (request: IncomingMessage, response) => {
-    const chunks: Buffer[] = [];
-    request.on('data', (chunk: Buffer) => chunks.push(chunk));
-    request.on('end', () => {
-      const path = request.url ?? '';
-      const hit: Hit = {
-        method: request.method ?? '',
-        path,
-        action: path.slice(path.lastIndexOf('/') + 1),
-        authorization: request.headers.authorization,
-        contentType: request.headers['content-type'],
-        body: Buffer.concat(chunks).toString('utf8'),
-      };
-      hits.push(hit);
-      const route = routes.get(hit.action);
-      // A list answers its entries in turn and repeats the last one.
-      const handler = Array.isArray(route) ? (route.length > 1 ? route.shift() : route[0]) : route;
-      if (handler === undefined) response.writeHead(404).end();
-      else handler(hit, response);
-    });
-  });
-  await new Promise<void>((done) => server.listen(0, '127.0.0.1', done));
-  return {
-    origin: `https://127.0.0.1:${(server.address() as AddressInfo).port}`,
-    hits,
-    routes,
-    close: async () => {
-      server.closeAllConnections();
-      await new Promise<void>((done) => server.close(() => done()));
-    },
-  };
-}
-
-const reply =
-  (status: number, body: unknown = {}, headers: Record<string, string> = {}): Handler =>
-  (_hit, response) => {
-    response.writeHead(status, { 'content-type': 'application/json', ...headers }).end(typeof body === 'string' ? body : JSON.stringify(body));
-  };
-const hang: Handler = () => undefined;
 const recorded = reply(200, { recorded: true });
 const accepted = reply(200, { decision: 'ACCEPTED', detail: 'ok' });
-
-/** Real timers, a hundred times faster: 15 s becomes 150 ms. */
-const fastTimers: ScheduleTimer = (callback, delayMs) => {
-  const handle = setTimeout(callback, delayMs / 100);
-  return () => clearTimeout(handle);
-};
 
 function sessionMemory(): SessionMemory & { acks: Map<string, string>; interrupted: Set<string> } {
   const acks = new Map<string, string>();
@@ -263,32 +162,24 @@ function sessionMemory(): SessionMemory & { acks: Map<string, string>; interrupt
   };
 }
 
-let ca: Awaited<ReturnType<typeof createLocalCa>>;
-let peer: Peer;
-let elsewhere: Peer;
+let network: TestPeerSet<'peer' | 'elsewhere'>;
+let peer: TestPeer;
+let elsewhere: TestPeer;
 let trustingFetch: TrustingFetch;
 let clock: { now: number };
 let memory: ReturnType<typeof sessionMemory>;
 
+// Routed by action: a route "consent" answers the consent of any session.
 beforeAll(async () => {
-  ca = await createLocalCa();
-  const cert = await ca.issueServerCertificate(['127.0.0.1']);
-  peer = await startPeer(cert);
-  elsewhere = await startPeer(cert);
-  trustingFetch = createTrustingFetch(ca.caCertPem);
+  network = await startTestPeers(['peer', 'elsewhere'], 'action');
+  ({ peer, elsewhere } = network.peers);
+  trustingFetch = network.fetch;
 });
 
-afterAll(async () => {
-  await peer.close();
-  await elsewhere.close();
-  await trustingFetch.close();
-});
+afterAll(() => network.close());
 
 beforeEach(() => {
-  peer.hits.length = 0;
-  peer.routes.clear();
-  elsewhere.hits.length = 0;
-  elsewhere.routes.clear();
+  network.reset();
   clock = { now: NOW };
   memory = sessionMemory();
 });
@@ -509,10 +400,7 @@ describe('private session polling', () => {
   test('gives up after 1200 polls', async () => {
     peer.routes.set('consent', recorded);
     peer.routes.set('response', received);
-    const instantWaits: ScheduleTimer = (callback, delayMs) => {
-      const handle = setTimeout(callback, delayMs <= 3_000 ? 0 : delayMs);
-      return () => clearTimeout(handle);
-    };
+    const instantWaits = timersWith((delayMs) => (delayMs <= 3_000 ? 0 : delayMs));
     expect(await rejectedCode(() => exchangeSession(plan('PRIVATE_V4'), context({ schedule: instantWaits })))).toBe('SESSION_TRANSPORT');
     expect(peer.hits.filter((hit) => hit.body.includes('status-v1'))).toHaveLength(1_200);
   }, 30_000);
@@ -540,10 +428,7 @@ describe('private session polling', () => {
     peer.routes.set('consent', recorded);
     peer.routes.set('response', received);
     const controller = new AbortController();
-    const slowWaits: ScheduleTimer = (callback, delayMs) => {
-      const handle = setTimeout(callback, delayMs <= 3_000 ? 60_000 : delayMs);
-      return () => clearTimeout(handle);
-    };
+    const slowWaits = timersWith((delayMs) => (delayMs <= 3_000 ? 60_000 : delayMs));
     const pending = exchangeSession(plan('PRIVATE_V4'), context({ schedule: slowWaits, signal: controller.signal }));
     await expect.poll(() => peer.hits.length).toBe(2);
     controller.abort();

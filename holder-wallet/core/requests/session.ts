@@ -9,13 +9,14 @@
  * streamed replies, and for private proofs a status poll until the verdict.
  */
 import { ed25519 } from '@noble/curves/ed25519.js';
-import { CodedError, codedThrower } from '../../../crypto/src/coded-error';
+import { CodedError, codeOf, codedThrower } from '../../../crypto/src/coded-error';
 import type { Thrower } from '../../../crypto/src/coded-error';
 import { canonicalJson } from '../../../crypto/src/json/canonical-json';
 import { normalizeJson } from '../../../crypto/src/json/normalize-json';
 import type { JsonValue } from '../../../crypto/src/json/normalize-json';
 import { zeroize } from '../../platform/bytes';
-import type { FetchFunction } from '../../platform/http-fetch';
+import { openBoundedRequest } from '../../platform/http-fetch';
+import type { BoundedReply, FetchFunction } from '../../platform/http-fetch';
 import { assertExactKeys, computeRequestDigest } from './codec';
 import type { PresentationRequest, RequestLane } from './codec';
 import { isLedgerId } from './operations';
@@ -246,48 +247,31 @@ interface ActionReply {
 
 type SessionAction = 'transport' | 'consent' | 'decline' | 'response';
 
-function cancelBody(response: Response): void {
-  response.body?.cancel().catch(() => undefined);
-}
-
 /**
- * Reads a reply body as a stream and stops once it passes what `maxChars`
- * UTF-16 units can take in UTF-8 (three bytes each), so an oversized reply is
- * never held whole; the decoded text is then held to `maxChars` exactly.
+ * Reads a reply body within what `maxChars` UTF-16 units can take in UTF-8
+ * (three bytes each), so an oversized reply is never held whole; the decoded
+ * text is then held to `maxChars` exactly. A missing or oversized body answers
+ * undefined.
  */
-async function readReplyText(response: Response, maxChars: number, signal: AbortSignal): Promise<string | undefined> {
-  if (response.body === null) return undefined;
-  const maxBytes = maxChars * 3;
-  const reader = response.body.getReader();
-  const chunks: Uint8Array[] = [];
-  let total = 0;
-  let out: Uint8Array | undefined;
+async function readReplyText(reply: BoundedReply, maxChars: number, signal: AbortSignal): Promise<string | undefined> {
+  let bytes: Uint8Array;
   try {
-    for (;;) {
-      const { done, value } = await reader.read();
-      if (done) break;
-      chunks.push(value);
-      total += value.length;
-      if (total > maxBytes) return undefined;
-      if (signal.aborted) fail('SESSION_CANCELLED');
-    }
-    out = new Uint8Array(total);
-    let at = 0;
-    for (const chunk of chunks) {
-      out.set(chunk, at);
-      at += chunk.length;
-    }
-    const text = strictUtf8.decode(out);
+    bytes = await reply.read(maxChars * 3);
+  } catch (error) {
+    const code = codeOf(error);
+    if (code === 'HTTP_NO_BODY' || code === 'HTTP_TOO_LARGE') return undefined;
+    // Sent without a time-out of its own, the request's "HTTP_TIMEOUT" can only
+    // be an abort of the exchange; a broken stream is a transport fault.
+    return fail(code === 'HTTP_TIMEOUT' ? 'SESSION_CANCELLED' : 'SESSION_TRANSPORT', error);
+  }
+  try {
+    const text = strictUtf8.decode(bytes);
     return text.length > maxChars ? undefined : text;
   } catch (error) {
-    if (error instanceof CodedError) throw error;
-    // A broken stream or a body that is not UTF-8 is a transport fault like any other.
+    // A body that is not UTF-8 is a transport fault too.
     return fail(signal.aborted ? 'SESSION_CANCELLED' : 'SESSION_TRANSPORT', error);
   } finally {
-    for (const chunk of chunks) zeroize(chunk);
-    if (out !== undefined) zeroize(out);
-    await reader.cancel().catch(() => undefined);
-    reader.releaseLock();
+    zeroize(bytes);
   }
 }
 
@@ -377,16 +361,14 @@ export async function exchangeSession(
 
   const postAction = async (url: string, body: Record<string, string> | undefined): Promise<ActionReply> => {
     const signal = controller.signal;
-    let response: Response;
+    let response: BoundedReply;
     try {
-      response = await context.fetcher(url, {
+      // No time-out here: the exchange's timers abort `signal` at its deadlines.
+      response = await openBoundedRequest(url, {
+        fetch: context.fetcher,
         method: 'POST',
-        credentials: 'omit',
-        redirect: 'error',
-        cache: 'no-store',
-        referrerPolicy: 'no-referrer',
         headers: { authorization: `Bearer ${transport.submitToken}`, 'content-type': 'application/json' },
-        ...(body === undefined ? {} : { body: JSON.stringify(body) }),
+        body: body === undefined ? undefined : JSON.stringify(body),
         signal,
       });
     } catch (error) {
@@ -414,7 +396,7 @@ export async function exchangeSession(
       checkpoint();
       return { status: response.status, value: parseReply(text) };
     } finally {
-      cancelBody(response);
+      response.discard();
     }
   };
 

@@ -1,10 +1,19 @@
-import { createPrivateKey, sign } from 'node:crypto';
+import { sign } from 'node:crypto';
 import { describe, expect, test } from 'vitest';
 import { CbindRelation } from '../../../crypto/src/private-v4/cbind/relation';
 import { testDeployment } from '../../../peers/deployment/deployment';
 import { requestSigningKey, type RequestKeyStatus } from '../../../peers/deployment/request-keys';
-import { signRequestEnvelope } from '../../../peers/verifier/request-signer';
 import { rejectedCode, thrownCode } from '../../../test-support/codes';
+import {
+  academicPredicateTerms,
+  deploymentKey,
+  flipSignatureBit,
+  nodeSigningKey,
+  predicatePolicy as policy,
+  signedByDeployment,
+  uniquenessScope,
+  withoutMember as without,
+} from '../../../test-support/request-keys';
 import { guaranteeNames } from './codec';
 import {
   parseSignedCbindRequest,
@@ -18,24 +27,7 @@ const { verifierId: VERIFIER, audience: AUDIENCE } = testDeployment.verifier.aca
 const NOW = 50_000;
 const relation = { id: CbindRelation.id, digest: CbindRelation.digest };
 
-const policy = {
-  version: 1,
-  requiredGuarantees: [...guaranteeNames],
-  minimumHours: 120,
-  requiredCompetencies: ['UDEMO-COMP:v1:analisis'],
-  allowedDisclosures: [],
-  maxStateStalenessSlots: 0,
-  requiredConfirmations: 1,
-};
-
-const uniqueness = {
-  presentationProfile: 'PRIVATE_V4_SCOPED_UNIQUENESS',
-  presentationVersion: 2,
-  authorityId: 'udemo',
-  domain: 'elections',
-  scope: 'board-2025',
-  mode: 'PSEUDONYM',
-};
+const uniqueness = uniquenessScope('PSEUDONYM');
 
 const request = {
   kind: 'PresentationRequest',
@@ -44,15 +36,7 @@ const request = {
   verifierId: VERIFIER,
   audience: AUDIENCE,
   challenge: 'cd'.repeat(32),
-  purpose: 'Admisión a posgrado',
-  createdAtMs: 10_000,
-  expiresAtMs: 100_000,
-  credentialProfile: 'PRIVATE_V4',
-  profile: 'PRIVATE_V4/schema2/circuit4',
-  capability: 'PRIVATE_PREDICATE',
-  responseMode: 'NONE',
-  policy,
-  presentationExpiryMs: 90_000,
+  ...academicPredicateTerms,
   relation,
 };
 
@@ -60,31 +44,18 @@ const template = { profile: request.profile, responseMode: 'NONE', policy } as A
 const scopedTemplate = { ...template, uniqueness, purpose: request.purpose } as AllowedRequest;
 
 function trustKey(status: RequestKeyStatus, extra: Partial<CbindTrustKey> = {}): CbindTrustKey {
-  const { keyId, keyVersion, publicKey } = requestSigningKey(testDeployment, status);
-  return { keyId, keyVersion, publicKey, status, allowedRequests: [template], relation, ...extra };
+  return { ...deploymentKey(status), allowedRequests: [template], relation, ...extra };
 }
 
 const keys = [trustKey('ACTIVE'), trustKey('TRANSITIONAL'), trustKey('DISABLED')];
 
 function envelope(options: { status?: RequestKeyStatus; request?: object; keyId?: string; envelopeVersion?: 1 | 2 } = {}) {
-  const key = requestSigningKey(testDeployment, options.status ?? 'ACTIVE');
-  return signRequestEnvelope({
-    privateKey: key.privateKey,
-    keyId: options.keyId ?? key.keyId,
-    keyVersion: key.keyVersion,
-    request: options.request ?? request,
-    envelopeVersion: options.envelopeVersion ?? 2,
-  });
+  const { status, keyId, envelopeVersion = 2 } = options;
+  return signedByDeployment(options.request ?? request, { status, keyId, envelopeVersion });
 }
 
 function flipSignatureByte<T extends { signature: string }>(signed: T): T {
-  const bytes = Buffer.from(signed.signature, 'base64url');
-  bytes[40]! ^= 0x80;
-  return { ...signed, signature: bytes.toString('base64url') };
-}
-
-function without(value: object, key: string): object {
-  return Object.fromEntries(Object.entries(value).filter(([name]) => name !== key));
+  return flipSignatureBit(signed, 40, 0x80);
 }
 
 describe('version-2 signed requests', () => {
@@ -96,10 +67,7 @@ describe('version-2 signed requests', () => {
 
   test('the signature covers the version-2 tag and the canonical members (as Node signs them)', async () => {
     const key = requestSigningKey(testDeployment, 'ACTIVE');
-    const nodeKey = createPrivateKey({
-      key: { kty: 'OKP', crv: 'Ed25519', d: Buffer.from(key.privateKey).toString('base64url'), x: key.publicKey },
-      format: 'jwk',
-    });
+    const nodeKey = nodeSigningKey(key);
     const sortedRequest =
       `{"audience":"${AUDIENCE}","capability":"PRIVATE_PREDICATE","challenge":"${'cd'.repeat(32)}",` +
       `"createdAtMs":10000,"credentialProfile":"PRIVATE_V4","expiresAtMs":100000,"kind":"PresentationRequest",` +

@@ -1,9 +1,18 @@
-import { createPrivateKey, sign } from 'node:crypto';
+import { sign } from 'node:crypto';
 import { describe, expect, test } from 'vitest';
 import { testDeployment } from '../../../peers/deployment/deployment';
 import { requestSigningKey, type RequestKeyStatus } from '../../../peers/deployment/request-keys';
-import { signRequestEnvelope } from '../../../peers/verifier/request-signer';
 import { rejectedCode, thrownCode } from '../../../test-support/codes';
+import {
+  academicPredicateTerms,
+  deploymentKey,
+  flipSignatureBit,
+  nodeSigningKey,
+  predicatePolicy as policy,
+  signedByDeployment,
+  uniquenessScope,
+  withoutMember as without,
+} from '../../../test-support/request-keys';
 import { guaranteeNames } from './codec';
 import {
   parseSignedRequestV4,
@@ -18,24 +27,7 @@ import {
 const AUDIENCE = testDeployment.verifier.academic.audience;
 const NOW = 50_000;
 
-const policy = {
-  version: 1,
-  requiredGuarantees: [...guaranteeNames],
-  minimumHours: 120,
-  requiredCompetencies: ['UDEMO-COMP:v1:analisis'],
-  allowedDisclosures: [],
-  maxStateStalenessSlots: 0,
-  requiredConfirmations: 1,
-};
-
-const uniqueness = {
-  presentationProfile: 'PRIVATE_V4_SCOPED_UNIQUENESS',
-  presentationVersion: 2,
-  authorityId: 'udemo',
-  domain: 'elections',
-  scope: 'board-2025',
-  mode: 'SINGLE_USE',
-};
+const uniqueness = uniquenessScope('SINGLE_USE');
 
 const request = {
   kind: 'PresentationRequest',
@@ -44,23 +36,14 @@ const request = {
   verifierId: testDeployment.verifier.academic.verifierId,
   audience: AUDIENCE,
   challenge: 'ab'.repeat(32),
-  purpose: 'Admisión a posgrado',
-  createdAtMs: 10_000,
-  expiresAtMs: 100_000,
-  credentialProfile: 'PRIVATE_V4',
-  profile: 'PRIVATE_V4/schema2/circuit4',
-  capability: 'PRIVATE_PREDICATE',
-  responseMode: 'NONE',
-  policy,
-  presentationExpiryMs: 90_000,
+  ...academicPredicateTerms,
 };
 
 const template: AllowedRequest = { profile: request.profile, responseMode: 'NONE', policy } as AllowedRequest;
 const scopedTemplate = { ...template, uniqueness, purpose: request.purpose } as AllowedRequest;
 
 function trustKey(status: RequestKeyStatus, extra: Partial<RequestTrustKey> = {}): RequestTrustKey {
-  const { keyId, keyVersion, publicKey } = requestSigningKey(testDeployment, status);
-  return { keyId, keyVersion, publicKey, status, allowedRequests: [template], ...extra };
+  return { ...deploymentKey(status), allowedRequests: [template], ...extra };
 }
 
 const keys: RequestTrustKey[] = [trustKey('ACTIVE'), trustKey('TRANSITIONAL'), trustKey('DISABLED')];
@@ -68,14 +51,7 @@ const keys: RequestTrustKey[] = [trustKey('ACTIVE'), trustKey('TRANSITIONAL'), t
 function envelope(
   options: { status?: RequestKeyStatus; request?: object; keyId?: string; keyVersion?: number } = {},
 ): SignedRequestV4Envelope {
-  const key = requestSigningKey(testDeployment, options.status ?? 'ACTIVE');
-  return signRequestEnvelope({
-    privateKey: key.privateKey,
-    keyId: options.keyId ?? key.keyId,
-    keyVersion: options.keyVersion ?? key.keyVersion,
-    request: options.request ?? request,
-    envelopeVersion: 1,
-  }) as unknown as SignedRequestV4Envelope;
+  return signedByDeployment(options.request ?? request, { ...options, envelopeVersion: 1 }) as unknown as SignedRequestV4Envelope;
 }
 
 const BASE64URL_ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789-_';
@@ -85,14 +61,8 @@ function spareBitSet(last: string): string {
   return BASE64URL_ALPHABET[BASE64URL_ALPHABET.indexOf(last) | 1]!;
 }
 
-function without(value: object, key: string): object {
-  return Object.fromEntries(Object.entries(value).filter(([name]) => name !== key));
-}
-
 function flipSignatureByte(signed: SignedRequestV4Envelope): SignedRequestV4Envelope {
-  const bytes = Buffer.from(signed.signature, 'base64url');
-  bytes[17]! ^= 0x01;
-  return { ...signed, signature: bytes.toString('base64url') };
+  return flipSignatureBit(signed, 17, 0x01);
 }
 
 describe('version-1 signed requests', () => {
@@ -106,10 +76,7 @@ describe('version-1 signed requests', () => {
 
   test('the signature covers exactly the tag, one NUL and the canonical members (as Node signs them)', async () => {
     const key = requestSigningKey(testDeployment, 'ACTIVE');
-    const nodeKey = createPrivateKey({
-      key: { kty: 'OKP', crv: 'Ed25519', d: Buffer.from(key.privateKey).toString('base64url'), x: key.publicKey },
-      format: 'jwk',
-    });
+    const nodeKey = nodeSigningKey(key);
     const small = { ...request, policy: { ...policy, requiredCompetencies: [] } };
     // RFC 8785 by hand: members sorted by name, arrays kept, no white space.
     const sortedRequest =
