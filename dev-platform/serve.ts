@@ -13,6 +13,7 @@ import { startStaticHost } from './static-server';
 import { createLocalCa } from '../peers/tls/local-ca';
 import { startIssuerPeer } from '../peers/issuer/issuer-peer';
 import { startVerifierPeer } from '../peers/verifier/verifier-peer';
+import { startChainPeer } from '../peers/chain/chain-peer';
 
 const devRoot = fileURLToPath(new URL('../dist-dev', import.meta.url));
 const prodRoot = fileURLToPath(new URL('../dist', import.meta.url));
@@ -34,15 +35,20 @@ const ca = await createLocalCa();
 const caFile = fileURLToPath(new URL('../.cache/local-ca.pem', import.meta.url));
 mkdirSync(fileURLToPath(new URL('../.cache/', import.meta.url)), { recursive: true });
 writeFileSync(caFile, ca.caCertPem);
-const issuer = await startIssuerPeer({ ca });
-const verifier = await startVerifierPeer({ ca, issuer });
-console.log(`Issuer peer: ${Object.values(issuer.origins).join(', ')}`);
-console.log(`Verifier peer: ${Object.values(verifier.origins).join(', ')}`);
+// The chain peer owns the service origin (WebSocket upgrades need the server);
+// the issuer's academic list and the verifier's routes mount onto it.
+const issuer = await startIssuerPeer({ ca, serveService: false });
+const chain = await startChainPeer({ ca, issuer });
+const verifier = await startVerifierPeer({ ca, issuer: chain.issuer! });
+console.log(`Issuer peer: ${[...new Set(Object.values(issuer.origins))].join(', ')}`);
+console.log(`Chain peer (Ogmios, Kupo, Koios, status snapshots): ${chain.origin}, ${chain.ogmiosUrl}`);
+console.log(`Verifier peer: ${[...new Set(Object.values(verifier.origins))].join(', ')}`);
 console.log(`Their CA (trusted by nothing on this machine): ${caFile}`);
 console.log('Press Ctrl+C to stop.');
 
 const stop = async (): Promise<void> => {
   await verifier.close();
+  await chain.close();
   await issuer.close();
   await Promise.all([dev.close(), prod.close()]);
   process.exit(0);

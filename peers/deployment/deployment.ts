@@ -7,9 +7,11 @@
 import deploymentJson from './deployment.json' with { type: 'json' };
 import type { TrustedIssuerDocument } from './keys';
 import type { DeploymentRequestKey } from './request-keys';
+import type { DeploymentPrivateAuthority } from '../chain/world';
 
 export type { TrustedIssuerDocument } from './keys';
 export type { DeploymentRequestKey } from './request-keys';
+export type { DeploymentPrivateAuthority } from '../chain/world';
 
 export interface DeploymentOrigins {
   /** Chain gateway, status snapshots, session transport and private publications. */
@@ -62,6 +64,8 @@ export interface TestDeployment {
   readonly origins: DeploymentOrigins;
   readonly issuers: DeploymentIssuers;
   readonly verifier: DeploymentVerifier;
+  /** The private issuer's chain anchors and pinned authority proofs (generations as decimal text). */
+  readonly privateAuthority: DeploymentPrivateAuthority;
 }
 
 function deepFreeze<T>(value: T): T {

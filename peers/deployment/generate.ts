@@ -13,6 +13,7 @@ import { fileURLToPath } from 'node:url';
 import type { DeploymentIssuer, DeploymentOrigins, DeploymentVerifier, TestDeployment } from './deployment';
 import { deriveDeploymentKey, trustedIssuerDocument, type DeploymentKeyLabel } from './keys';
 import { deploymentRequestKeys } from './request-keys';
+import { createChainWorld } from '../chain/world';
 
 const SEED = 'holder-wallet test deployment 1';
 
@@ -81,6 +82,7 @@ export function generateDeployment(seed: string = SEED): TestDeployment {
       ...verifierEntries(ORIGINS),
       requestKeys: deploymentRequestKeys(seed),
     },
+    privateAuthority: createChainWorld(seed).deploymentMember(),
   };
 }
 

@@ -93,6 +93,9 @@ export interface W3cStatusConfig {
 }
 
 export interface CurrentSourceSettings {
+  /** The chain the anchors live on: the transport refuses a node of another network. */
+  readonly networkMagic: number;
+  readonly network: string;
   readonly kupoUrl: string;
   readonly ogmiosUrl: string;
   readonly koiosHintUrl: string;
