@@ -141,6 +141,8 @@ export interface ChainPeer {
   setFault(fault: ChainFault | null): void;
   setSnapshotVersion(version: 1 | 2): void;
   counters(): ChainPeerCounters;
+  /** Ogmios WebSockets the peer accepted that have not closed yet. */
+  openSockets(): number;
   resetCounters(): void;
   calls(): readonly ChainPeerCall[];
   /** Lets the handler see every HTTP request to the service origin after the chain routes; returns the unmount. */
@@ -606,6 +608,7 @@ export async function startChainPeer(options: ChainPeerOptions): Promise<ChainPe
       snapshotVersion = version;
     },
     counters: (): ChainPeerCounters => Object.freeze({ ...counters, ogmios: Object.freeze({ ...counters.ogmios }) }),
+    openSockets: () => sockets.size,
     resetCounters: () => {
       counters = freshCounters();
       log.length = 0;
