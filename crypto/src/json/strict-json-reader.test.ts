@@ -31,6 +31,7 @@ const levelsKeeping: StrictJsonRules = {
 
 const strict: StrictJsonReader = createStrictJsonReader(textOrderRefusing);
 const loose: StrictJsonReader = createStrictJsonReader(levelsKeeping);
+const unsigned: StrictJsonReader = createStrictJsonReader({ ...levelsKeeping, numbers: 'unsigned-integers' });
 
 const cyclic: Record<string, unknown> = {};
 cyclic.self = cyclic;
@@ -57,6 +58,14 @@ describe('createStrictJsonReader', () => {
     ['a lone surrogate kept', () => loose.read('"\\ud800"'), undefined],
     ['an unsafe integer in memory', () => loose.check(2 ** 53), 'BAD'],
     ['member order left to JS', () => loose.read('{"b":1,"0":2}'), undefined],
+    ['an integral fraction read as JSON', () => loose.read('[1.0,-0,1e3]'), undefined],
+    ...['1.0', '-0', '1e3', '1E+2'].map((text): [string, () => unknown, string] => [
+      `${text} under unsigned integers`,
+      () => unsigned.read(`[${text}]`),
+      'BAD',
+    ]),
+    ['a plain integer under unsigned integers', () => unsigned.read('[0,10]'), undefined],
+    ['a negative number in memory under unsigned integers', () => unsigned.check(-1.5), undefined],
   ])('%s', (_name, step, code) => {
     expect(thrownCode(step)).toBe(code);
   });
@@ -88,6 +97,7 @@ describe('createStrictJsonReader', () => {
     ['a NaN length', { maxTextLength: Number.NaN }],
     ['an unknown depth count', { depthCounts: 'values' as 'levels' }],
     ['an unknown policy', { memberOrder: 'sorted' as 'js' }],
+    ['an unknown number form', { numbers: 'decimal' as 'json' }],
   ])('refuses rules with %s', (_name, change) => {
     expect(thrownCode(() => createStrictJsonReader({ ...levelsKeeping, ...change }))).toBe('JSON_RULES_INVALID');
   });

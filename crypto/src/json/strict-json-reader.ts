@@ -57,6 +57,13 @@ export interface StrictJsonRules {
    * JS enumeration order is accepted as it falls.
    */
   readonly memberOrder: 'text' | 'js';
+  /**
+   * 'json' (the default): the full number grammar. 'unsigned-integers': only
+   * 0 or a digit 1 to 9 followed by digits in a text, so a sign, fraction or
+   * exponent is refused even where its value would be an integer ("1.0",
+   * "1e3"); values in memory are not affected.
+   */
+  readonly numbers?: 'json' | 'unsigned-integers';
   readonly codes: StrictJsonCodes;
 }
 
@@ -94,6 +101,7 @@ interface Compiled {
   readonly refuseProto: boolean;
   readonly refuseUnsafeIntegers: boolean;
   readonly keepTextOrder: boolean;
+  readonly unsignedIntegersOnly: boolean;
 }
 
 function checkNumber(value: number, k: Compiled): number {
@@ -299,16 +307,22 @@ class Parser {
 
   private number(): number {
     const start = this.at;
-    if (this.peek() === MINUS) this.at++;
+    const k = this.k;
+    if (this.peek() === MINUS) {
+      if (k.unsignedIntegersOnly) k.fail();
+      this.at++;
+    }
     const first = this.peek();
     if (first === DIGIT_0) {
       this.at++;
     } else if (first >= DIGIT_1 && first <= DIGIT_9) {
       while (isDigit(this.peek())) this.at++;
     } else {
-      this.k.fail();
+      k.fail();
     }
-    if (this.peek() === DOT) {
+    const next = this.peek();
+    if (k.unsignedIntegersOnly && (next === DOT || next === LOWER_E || next === UPPER_E)) k.fail();
+    if (next === DOT) {
       this.at++;
       this.digits();
     }
@@ -320,7 +334,7 @@ class Parser {
       this.digits();
     }
     // 1e400 reads as Infinity, which is not JSON data and would serialise as null.
-    return checkNumber(Number(this.text.slice(start, this.at)), this.k);
+    return checkNumber(Number(this.text.slice(start, this.at)), k);
   }
 
   /** One or more digits. */
@@ -423,6 +437,8 @@ function compile(rules: StrictJsonRules): Compiled {
   if (rules.protoMember !== 'own-member' && rules.protoMember !== 'refuse') failRules();
   if (rules.unsafeIntegers !== 'keep' && rules.unsafeIntegers !== 'refuse') failRules();
   if (rules.memberOrder !== 'text' && rules.memberOrder !== 'js') failRules();
+  const numbers = rules.numbers ?? 'json';
+  if (numbers !== 'json' && numbers !== 'unsigned-integers') failRules();
   return {
     // codedThrower refuses a code that is not UPPER_SNAKE.
     fail: codedThrower(rules.codes.invalid),
@@ -436,6 +452,7 @@ function compile(rules: StrictJsonRules): Compiled {
     refuseProto: rules.protoMember === 'refuse',
     refuseUnsafeIntegers: rules.unsafeIntegers === 'refuse',
     keepTextOrder: rules.memberOrder === 'text',
+    unsignedIntegersOnly: numbers === 'unsigned-integers',
   };
 }
 
