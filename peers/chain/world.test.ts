@@ -1,3 +1,4 @@
+import { bls12_381 } from '@noble/curves/bls12-381.js';
 import { describe, expect, test } from 'vitest';
 import { thrownCode } from '../../test-support/codes';
 import { issuancePathFromSnapshot, statusPathFromSnapshot } from '../../holder-wallet/adapters/private-v4/status-snapshot';
@@ -5,6 +6,10 @@ import { createCurrentResolver, type AnchorUtxo, type AuthorityEvidence } from '
 import { portableResolverCodecs } from '../../off-chain/src/v4/resolver-portable';
 import { authorityIdV4 } from '../../off-chain/src/v4/directory-portable';
 import { testDeployment } from '../deployment/deployment';
+import { bn254ScalarModulus } from '../../crypto/src/encoding';
+import { computeBbsKeyHash } from '../../crypto/src/private-v2/bbs-key-binding';
+import { decodeBls12381G2Multikey } from '../../crypto/src/private-v2/bls12-381-multikey';
+import { deriveIssuerBbsKey } from '../issuer/private-keys';
 import { ANCHOR_NAMES, authorityAnchorsOf, authorityProofsOf, createChainWorld, type AuthorityState, type ChainWorld } from './world';
 
 const world = createChainWorld(testDeployment.seed);
@@ -68,7 +73,13 @@ describe('chain world', () => {
 
     const member = testDeployment.privateAuthority;
     expect(member).toEqual(world.deploymentMember());
-    expect(member.bbsKey.kind).toBe('PLACEHOLDER_SHA256_EXPANSION');
+    expect(member.bbsKey).toEqual({
+      algorithm: 'BBS-BLS12-381-SHA-256',
+      publicKeyMultibase: proofs.bbsPublicKeyMultibase,
+      keyHash: proofs.bbsKey.publicKeyHash,
+      keyVersion: proofs.bbsKey.version,
+    });
+    expect(JSON.stringify(member)).not.toContain(deriveIssuerBbsKey(testDeployment.seed).secretKey.toString(16));
     expect(authorityAnchorsOf(member)).toEqual(anchors);
     expect(authorityProofsOf(member)).toEqual(proofs);
   });
@@ -110,6 +121,17 @@ describe('chain world', () => {
     const issuance = await issuancePathFromSnapshot(world.snapshot(state), record, 2, 100, issued.record.leaf);
     expect(issuance.root).toBe(state.issuanceRoot);
     expect(world.snapshot(state, 1)).not.toHaveProperty('issuanceLeaves');
+  });
+
+  test('the issuer id is a BN254 field element and the key tree authorises the private issuer\'s real BBS key', () => {
+    expect(BigInt(`0x${world.issuerId}`) < bn254ScalarModulus).toBe(true);
+    const key = deriveIssuerBbsKey(testDeployment.seed);
+    // A point of the G2 subgroup, not merely 96 bytes.
+    expect(() => bls12_381.G2.Point.fromBytes(world.bbsPublicKey).assertValidity()).not.toThrow();
+    expect(world.bbsPublicKey).toEqual(key.publicKey);
+    expect(decodeBls12381G2Multikey(world.bbsPublicKeyMultibase)).toEqual(key.publicKey);
+    expect(world.bbsKeyHash).toBe(computeBbsKeyHash(world.bbsPublicKeyMultibase));
+    expect(deriveIssuerBbsKey('another seed').publicKeyMultibase).not.toBe(world.bbsPublicKeyMultibase);
   });
 
   test('the seed decides everything: the same seed gives the same world, another seed another', () => {

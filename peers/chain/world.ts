@@ -19,13 +19,19 @@
  * z(k) ‖ z(k)). The schema and circuit sets each hold one older member (schema
  * 1, circuit 3) to the left of the admitted one, so each proof is one step.
  *
- * The BBS public key is a PLACEHOLDER until the issuer's BBS keys exist: 96
- * seeded bytes (label "bbs-public-key-placeholder"), not a curve point. Its
- * Multikey text ("z", base58btc of 0xeb 0x01 ‖ key) and its key hash
- * (SHA-256 of "VORTELUX_BBS_KEY_V1" ‖ the text) have their real forms.
+ * The issuer id is the seeded 32 bytes of label "issuer-id" with the top three
+ * bits cleared: the private credentials commit to it as a BN254 field element
+ * (and an enrollment names it), so it must lie below that field's modulus.
+ *
+ * The BBS key in the key tree is the private test issuer's real key of
+ * version 1 (`deriveIssuerBbsKey` of the seed: KeyGen of the BBS
+ * BLS12-381-SHA-256 ciphersuite), so credentials it signs bind to the chain.
+ * Its Multikey text ("z", base58btc of 0xeb 0x01 ‖ key) and key hash (SHA-256
+ * of "VORTELUX_BBS_KEY_V1" ‖ the text) are what the tree leaf and the
+ * authority proofs name; the secret key never enters the world.
  */
 import { sha256 } from '@noble/hashes/sha2.js';
-import { base58, bech32 } from '@scure/base';
+import { bech32 } from '@scure/base';
 import { codedThrower } from '../../crypto/src/coded-error';
 import type { IssuanceLeafV3Record } from '../../crypto/src/private-v4/holder-preimages';
 import {
@@ -42,15 +48,17 @@ import { bbsKeyRootV2 } from '../../off-chain/src/issuer-authority-v2';
 import { hash32, hashNode, membershipLeaf, membershipTags } from '../../off-chain/src/membership-hashes';
 import { serializeData, type PlutusJson } from '../../off-chain/src/plutus-data';
 import { DIRECTORY_DEPTH, DIRECTORY_NODE_TAG, directoryAuthorizedRoot, tokenNameV4 } from '../../off-chain/src/v4/directory-portable';
+import { deriveIssuerBbsKey, publicPartsOf } from '../issuer/private-keys';
 
 const fail = codedThrower('CHAIN_WORLD_INVALID');
 const utf8 = new TextEncoder();
 
 export const WORLD_GENERATION = 1n;
 export const DIRECTORY_TOKEN_TEXT = 'VORT_AUTHORITY_DIRECTORY_V4';
-export const BBS_KEY_HASH_TAG = 'VORTELUX_BBS_KEY_V1';
-/** Multicodec header of a BLS12-381 G2 public key. */
-const BLS12_381_G2_PUB_HEADER = Object.freeze([0xeb, 0x01]);
+/** The version of the one BBS key the world authorises. */
+export const WORLD_BBS_KEY_VERSION = 1 as const;
+/** The algorithm the deployment names for the issuer's BBS key. */
+export const BBS_KEY_ALGORITHM = 'BBS-BLS12-381-SHA-256';
 export const SCHEMA_VERSION = 2;
 export const CIRCUIT_VERSION = 4;
 export const RESERVATION_SIZE = 32;
@@ -119,8 +127,16 @@ export interface DeploymentAuthorityProofs extends Omit<AuthorityProofs, 'record
 export interface DeploymentPrivateAuthority {
   readonly anchors: DeploymentAuthorityAnchors;
   readonly proofs: DeploymentAuthorityProofs;
-  /** Says plainly that the BBS key is not a real key yet. */
-  readonly bbsKey: { readonly kind: 'PLACEHOLDER_SHA256_EXPANSION'; readonly publicKeyHex: string };
+  /** The issuer's BBS public key as the wallet's private-V4 trust names it. */
+  readonly bbsKey: DeploymentBbsKey;
+}
+
+/** The public names of the authorised BBS key: Multikey text, key hash, version (the trust's three values). */
+export interface DeploymentBbsKey {
+  readonly algorithm: typeof BBS_KEY_ALGORITHM;
+  readonly publicKeyMultibase: string;
+  readonly keyHash: string;
+  readonly keyVersion: number;
 }
 
 export interface ChainWorld {
@@ -130,7 +146,7 @@ export interface ChainWorld {
   readonly anchors: AuthorityAnchors;
   readonly proofs: AuthorityProofs;
   readonly datums: WorldDatums;
-  /** 96 bytes; a placeholder, see the module note. */
+  /** 96 bytes, the compressed G2 point of the authorised BBS key. */
   readonly bbsPublicKey: Uint8Array;
   readonly bbsPublicKeyMultibase: string;
   readonly bbsKeyHash: string;
@@ -165,6 +181,13 @@ function hexOf(bytes: Uint8Array): string {
 
 function seededHex(seed: string, label: string, length: number): string {
   return hexOf(seededBytes(seed, label, length));
+}
+
+/** The seeded issuer id with its top three bits cleared: below 2^253, so a BN254 field element. */
+function fieldIssuerId(seed: string): string {
+  const bytes = seededBytes(seed, 'issuer-id', 32);
+  bytes[0]! &= 0x1f;
+  return hexOf(bytes);
 }
 
 /** A testnet enterprise address whose payment part is the script. */
@@ -260,7 +283,7 @@ const INITIAL_REVOKED = Object.freeze([33]);
 export function createChainWorld(seed: string): ChainWorld {
   if (typeof seed !== 'string' || seed.length === 0) fail();
   const generation = WORLD_GENERATION;
-  const issuerId = seededHex(seed, 'issuer-id', 32);
+  const issuerId = fieldIssuerId(seed);
 
   const scriptHash = (name: AnchorName) => seededHex(seed, `script-hash:${name}`, 28);
   const anchor = (name: AnchorName, policyId: string, tokenName: string): ChainAnchor =>
@@ -320,11 +343,12 @@ export function createChainWorld(seed: string): ChainWorld {
   const directoryRoot = directoryAuthorizedRoot(directoryRecord, directoryPath);
   const directoryDatum = serializeData(record([int(4), int(1), bytes(directoryRoot), int(1), int(0)]));
 
-  // BBS key authority (placeholder key).
-  const bbsPublicKey = seededBytes(seed, 'bbs-public-key-placeholder', 96);
-  const bbsPublicKeyMultibase = `z${base58.encode(new Uint8Array([...BLS12_381_G2_PUB_HEADER, ...bbsPublicKey]))}`;
-  const bbsKeyHash = hexOf(sha256(new Uint8Array([...utf8.encode(BBS_KEY_HASH_TAG), ...utf8.encode(bbsPublicKeyMultibase)])));
-  const bbsKey = Object.freeze({ version: 1 as const, publicKeyHash: bbsKeyHash, status: 1 as const });
+  // BBS key authority: the private issuer's key; only its public parts are kept.
+  const issuerKey = publicPartsOf(deriveIssuerBbsKey(seed, WORLD_BBS_KEY_VERSION));
+  const bbsPublicKey = Uint8Array.from(issuerKey.publicKey);
+  const bbsPublicKeyMultibase = issuerKey.publicKeyMultibase;
+  const bbsKeyHash = issuerKey.keyHash;
+  const bbsKey = Object.freeze({ version: WORLD_BBS_KEY_VERSION, publicKeyHash: bbsKeyHash, status: 1 as const });
   const bbsPath = Object.freeze(bbsEmptyChain());
   const bbsKeysRoot = bbsKeyRootV2(bbsKey, bbsPath);
 
@@ -433,7 +457,7 @@ export function createChainWorld(seed: string): ChainWorld {
     return structuredClone({
       anchors: { ...anchorRest, generation: String(generation) },
       proofs: { ...proofRest, record: { ...proofRecord, generation: String(proofRecord.generation) } },
-      bbsKey: { kind: 'PLACEHOLDER_SHA256_EXPANSION' as const, publicKeyHex: hexOf(bbsPublicKey) },
+      bbsKey: { algorithm: BBS_KEY_ALGORITHM, publicKeyMultibase: bbsPublicKeyMultibase, keyHash: bbsKeyHash, keyVersion: bbsKey.version },
     }) as DeploymentPrivateAuthority;
   }
 
