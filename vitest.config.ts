@@ -8,7 +8,7 @@ export default defineConfig({
       {
         test: {
           name: 'unit',
-          include: ['{crypto,off-chain,holder-wallet,dev-platform,peers,bench,test-support}/**/*.test.ts'],
+          include: ['{crypto,off-chain,holder-wallet,dev-platform,peers,circuits,bench,test-support}/**/*.test.ts'],
           setupFiles: ['test-support/network-trap.ts'],
           exclude: ['**/*.browser.test.ts', '**/*.peer.test.ts', '**/node_modules/**'],
           environment: 'node',
@@ -17,7 +17,7 @@ export default defineConfig({
       {
         test: {
           name: 'peer',
-          include: ['{crypto,off-chain,holder-wallet,dev-platform,peers,bench,test-support}/**/*.peer.test.ts'],
+          include: ['{crypto,off-chain,holder-wallet,dev-platform,peers,circuits,bench,test-support}/**/*.peer.test.ts'],
           setupFiles: ['test-support/network-trap.ts'],
           environment: 'node',
           testTimeout: 60_000,
@@ -29,7 +29,7 @@ export default defineConfig({
       {
         test: {
           name: 'browser',
-          include: ['{crypto,off-chain,holder-wallet,dev-platform,peers}/**/*.browser.test.ts'],
+          include: ['{crypto,off-chain,holder-wallet,dev-platform,peers,circuits}/**/*.browser.test.ts'],
           setupFiles: ['test-support/network-trap.ts'],
           environment: 'node',
           testTimeout: 60_000,
