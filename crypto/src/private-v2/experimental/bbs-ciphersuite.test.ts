@@ -25,8 +25,9 @@ interface ProofVector { signerPublicKey: string; header: string; presentationHea
  * scalar s (112 bytes) with a second domain generator Q2, and proofs open with
  * A' and Abar. The shared machinery (expand_message_xmd, hash-to-curve,
  * create_generators, serialize, SkToPk, the pairing check) is checked against
- * them; the current revision's composition (domain, e, proof layout and
- * challenge) differs, so it is checked by the tests below them instead.
+ * them here. That revision's own Sign, Verify and proof verification, which
+ * reproduce the vectors in full, are in bbs-published-revision.test.ts; the
+ * current revision's composition is checked by the round trips below.
  */
 describe('published vectors (earlier draft revision)', () => {
   const legacy = { apiId: ascii(CIPHERSUITE_ID), counterBytes: 4 };
