@@ -10,6 +10,8 @@ import { fileURLToPath } from 'node:url';
 import { connectOrigins } from '../peers/deployment/deployment';
 import { pageResponseHeaders } from '../holder-wallet/ui/page-policy';
 import { startStaticHost } from './static-server';
+import { createDevelopmentProverPort } from './prover-host/development-host';
+import { createProverRoute } from './prover-host/route';
 import { createLocalCa } from '../peers/tls/local-ca';
 import { startIssuerPeer } from '../peers/issuer/issuer-peer';
 import { startVerifierPeer } from '../peers/verifier/verifier-peer';
@@ -24,7 +26,9 @@ if (!existsSync(devRoot) || !existsSync(prodRoot)) {
 
 const headers = pageResponseHeaders(connectOrigins());
 const port = Number(process.env['PORT'] ?? 5180);
-const dev = await startStaticHost({ root: devRoot, headers, port });
+// The development page's prover plugin forwards to this server, which proves natively.
+const prover = createDevelopmentProverPort();
+const dev = await startStaticHost({ root: devRoot, headers, port, handle: createProverRoute(prover) });
 const prod = await startStaticHost({ root: prodRoot, headers, port: port + 1 });
 console.log(`Development page (the phone app on the development platform): ${dev.url}`);
 console.log(`Production page (a plain browser sees only the fallback notice): ${prod.url}`);
@@ -51,6 +55,7 @@ const stop = async (): Promise<void> => {
   await chain.close();
   await issuer.close();
   await Promise.all([dev.close(), prod.close()]);
+  await prover.close();
   process.exit(0);
 };
 process.on('SIGINT', () => void stop());

@@ -3,7 +3,7 @@
  * header rules with every response. Used by the run command and by browser
  * tests; it serves only files under its folder.
  */
-import { createServer, type Server } from 'node:http';
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import { readFile, stat } from 'node:fs/promises';
 import { extname, join, normalize, resolve, sep } from 'node:path';
 import type { AddressInfo } from 'node:net';
@@ -45,11 +45,14 @@ export async function startStaticHost(options: {
   headers: Readonly<Record<string, string>>;
   port?: number;
   host?: string;
+  /** Answers a request before the files do (the development server's own routes); false leaves it to them. */
+  handle?: (request: IncomingMessage, response: ServerResponse) => Promise<boolean>;
 }): Promise<StaticHost> {
   const root = resolve(options.root);
   const server: Server = createServer(async (request, response) => {
     for (const [name, value] of Object.entries(options.headers)) response.setHeader(name, value);
     response.setHeader('Cache-Control', 'no-store');
+    if (options.handle !== undefined && (await options.handle(request, response))) return;
     if (request.method !== 'GET' && request.method !== 'HEAD') {
       response.writeHead(405).end();
       return;

@@ -157,3 +157,43 @@ export class DevFaults {
     });
   }
 }
+
+/** Ways the native prover plugin can misbehave, each a fault on its `call`. */
+export type ProverFaultKind = 'busy' | 'oversize' | 'outOfMemory' | 'extraMember' | 'urlSafeBase64';
+
+/** Longest reply text the web view accepts: the padded base64 of a full 128 MiB payload. */
+const PROVER_REPLY_CHARS = Math.ceil((128 * 1024 * 1024) / 3) * 4;
+
+function withPayload(answer: unknown, change: (payload: string) => string): unknown {
+  const base = typeof answer === 'object' && answer !== null ? (answer as Record<string, unknown>) : {};
+  const payload = typeof base['payload'] === 'string' ? base['payload'] : '';
+  return { ...base, payload: change(payload) };
+}
+
+/**
+ * A fault that makes the prover plugin's next `call` (or every call, with
+ * once false) fail the way a phone's native side can: still busy with another
+ * call, out of memory, answering more than the bridge carries, with a member
+ * it does not have, or in URL-safe unpadded base64.
+ */
+export function proverFault(kind: ProverFaultKind, options: { once?: boolean } = {}): Fault {
+  const base = { plugin: 'HolderPrivateV4Prover', method: 'call', once: options.once ?? true };
+  switch (kind) {
+    case 'busy':
+      return { ...base, refuse: 'M6_NATIVE_BUSY' };
+    case 'outOfMemory':
+      return { ...base, refuse: 'JAVA_OOM' };
+    case 'oversize':
+      // One base64 group more than the largest reply; built without touching the real answer.
+      return { ...base, mutate: (answer) => withPayload(answer, () => 'AAAA'.repeat(PROVER_REPLY_CHARS / 4 + 1)) };
+    case 'extraMember':
+      return { ...base, mutate: (answer) => ({ ...(answer as object), native: 'extra' }) };
+    case 'urlSafeBase64':
+      return {
+        ...base,
+        mutate: (answer) => withPayload(answer, (payload) => payload.replaceAll('+', '-').replaceAll('/', '_').replace(/=+$/, '')),
+      };
+    default:
+      return fail();
+  }
+}

@@ -16,7 +16,7 @@ import {
   GRUMPKIN_POINTS,
   type DevelopmentSrs,
 } from './dev-srs';
-import { srsIdentity } from './srs-identity';
+import { srsIdentity } from '../../holder-wallet/native/prover/srs-identity';
 
 const POINTS = 32769;
 const Fr = bn254.fields.Fr;

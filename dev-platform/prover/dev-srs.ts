@@ -40,7 +40,7 @@ import { sha256 } from '@noble/hashes/sha2.js';
 import { codedThrower, type Thrower } from '../../crypto/src/coded-error';
 import { BN254_SCALAR_ORDER, G1_RECORD_BYTES, GRUMPKIN_RECORD_BYTES, g2TauRecord } from './srs-points';
 import type { SrsJob } from './srs-worker';
-import { srsIdentity } from './srs-identity';
+import { srsIdentity } from '../../holder-wallet/native/prover/srs-identity';
 
 const fail: Thrower = codedThrower('DEV_SRS_FAILED');
 

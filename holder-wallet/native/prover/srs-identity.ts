@@ -9,7 +9,7 @@
  */
 import { sha256 } from '@noble/hashes/sha2.js';
 import { bytesToHex, utf8ToBytes } from '@noble/hashes/utils.js';
-import { codedThrower, type Thrower } from '../../crypto/src/coded-error';
+import { codedThrower, type Thrower } from '../../../crypto/src/coded-error';
 
 const fail: Thrower = codedThrower('SRS_IDENTITY_INPUT');
 

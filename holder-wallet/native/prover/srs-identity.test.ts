@@ -1,6 +1,6 @@
 import { createHash } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
-import { thrownCode } from '../../test-support/codes';
+import { thrownCode } from '../../../test-support/codes';
 import { srsIdentity, srsIdentityPreimage, type SrsFileSet } from './srs-identity';
 
 const files: SrsFileSet = {

@@ -1,0 +1,163 @@
+/**
+ * The proving backend behind the development prover plugin, as raw
+ * MessagePack in and out (the backend's own command interface). On Linux the
+ * native `bb` binary runs as a child process that bb.js reaches over a Unix
+ * socket, like the phone's native library; where that binary cannot run, the
+ * single-threaded wasm build stands in.
+ *
+ * Nothing may download. The native binary fetches a missing SRS from the
+ * network by itself, so it reads its SRS only from a directory we fill, and it
+ * runs in a fresh network namespace (`unshare -rn`) where no address but an
+ * unconfigured loopback exists: a circuit larger than the SRS fails instead of
+ * reaching out. The wasm build is handed its SRS explicitly and never asked to
+ * fetch one.
+ */
+import { spawnSync } from 'node:child_process';
+import { chmodSync, existsSync, mkdirSync, readFileSync, symlinkSync, writeFileSync } from 'node:fs';
+import { join, resolve } from 'node:path';
+import { BackendType, Barretenberg, findBbBinary } from '@aztec/bb.js';
+import { codedThrower } from '../../crypto/src/coded-error';
+import type { Thrower } from '../../crypto/src/coded-error';
+
+const fail: Thrower = codedThrower('BB_INIT_FAILED');
+
+export const SRS_FILES = Object.freeze({ g1: 'bn254_g1.dat', g2: 'bn254_g2.dat', grumpkin: 'grumpkin_g1_v2.flat.dat' });
+const G1_RECORD = 64;
+
+export type BackendKind = 'native' | 'wasm';
+
+export interface RawBackend {
+  readonly kind: BackendKind;
+  /** One backend command (MessagePack) and its MessagePack reply. */
+  call(command: Uint8Array): Promise<Uint8Array>;
+  destroy(): Promise<void>;
+}
+
+export interface RawBackendOptions {
+  /** Directory holding bn254_g1.dat, bn254_g2.dat and optionally grumpkin_g1_v2.flat.dat. */
+  srsDir: string;
+  /** Private working directory (the native backend's SRS directory and launcher live here). */
+  workDir: string;
+  /** "auto" (the default): native where it can run offline, else wasm. */
+  backend?: 'auto' | BackendKind;
+  /** A development copy of the native binary, else the released one. */
+  bbPath?: string;
+  /** A development copy of the wasm, else the released one. */
+  wasmPath?: string;
+  threads?: number;
+  logger?: (message: string) => void;
+}
+
+interface RawChannel {
+  call(command: Uint8Array): Promise<Uint8Array>;
+}
+
+/** bb.js keeps the message channel to itself; the host needs it to pass commands through unchanged. */
+function channelOf(api: Barretenberg): RawChannel {
+  const channel = (api as unknown as { backend?: RawChannel }).backend;
+  if (channel === undefined || typeof channel.call !== 'function') fail();
+  return channel;
+}
+
+let offlineProbe: boolean | undefined;
+
+/** Whether this machine can start a process without network access (a user and network namespace). */
+export function canRunOffline(): boolean {
+  offlineProbe ??= spawnSync('unshare', ['-rn', 'true'], { stdio: 'ignore', timeout: 10_000 }).status === 0;
+  return offlineProbe;
+}
+
+function shellQuote(text: string): string {
+  return `'${text.replaceAll("'", "'\\''")}'`;
+}
+
+/** The backend's SRS directory: links to the given files, in a directory it may write its lock file into. */
+function prepareSrsDirectory(srsDir: string, workDir: string): string {
+  const dir = join(workDir, 'crs');
+  mkdirSync(dir, { recursive: true });
+  for (const name of Object.values(SRS_FILES)) {
+    const source = resolve(srsDir, name);
+    const target = join(dir, name);
+    if (existsSync(source) && !existsSync(target)) symlinkSync(source, target);
+  }
+  if (!existsSync(join(dir, SRS_FILES.g1)) || !existsSync(join(dir, SRS_FILES.g2))) fail();
+  return dir;
+}
+
+/** A launcher that starts the binary with only our SRS directory, our home and no network. */
+function writeLauncher(bbPath: string, crsDir: string, workDir: string): string {
+  const launcher = join(workDir, 'bb-offline.sh');
+  const script = [
+    '#!/bin/sh',
+    `export CRS_PATH=${shellQuote(crsDir)}`,
+    `export HOME=${shellQuote(workDir)}`,
+    `exec unshare -rn ${shellQuote(bbPath)} "$@"`,
+    '',
+  ].join('\n');
+  writeFileSync(launcher, script);
+  chmodSync(launcher, 0o700);
+  return launcher;
+}
+
+async function startNative(options: RawBackendOptions): Promise<RawBackend> {
+  const bbPath = options.bbPath ?? findBbBinary();
+  if (bbPath === null || !existsSync(bbPath)) fail();
+  mkdirSync(options.workDir, { recursive: true });
+  const crsDir = prepareSrsDirectory(options.srsDir, options.workDir);
+  const api = await Barretenberg.new({
+    backend: BackendType.NativeUnixSocket,
+    bbPath: writeLauncher(bbPath, crsDir, options.workDir),
+    threads: options.threads,
+    logger: options.logger,
+    skipSrsInit: true,
+  });
+  const channel = channelOf(api);
+  return Object.freeze({
+    kind: 'native' as const,
+    call: (command: Uint8Array) => channel.call(command),
+    destroy: () => api.destroy(),
+  });
+}
+
+async function startWasm(options: RawBackendOptions): Promise<RawBackend> {
+  const api = await Barretenberg.new({
+    backend: BackendType.Wasm,
+    wasmPath: options.wasmPath,
+    threads: 1,
+    logger: options.logger,
+    // The SRS is loaded below from our files; bb.js would otherwise fetch one.
+    skipSrsInit: true,
+  });
+  try {
+    const g1 = new Uint8Array(readFileSync(join(options.srsDir, SRS_FILES.g1)));
+    const g2 = new Uint8Array(readFileSync(join(options.srsDir, SRS_FILES.g2)));
+    await api.srsInitSrs({ pointsBuf: g1, numPoints: Math.floor(g1.length / G1_RECORD), g2Point: g2 });
+    const grumpkinPath = join(options.srsDir, SRS_FILES.grumpkin);
+    if (existsSync(grumpkinPath)) {
+      const grumpkin = new Uint8Array(readFileSync(grumpkinPath));
+      await api.srsInitGrumpkinSrs({ pointsBuf: grumpkin, numPoints: Math.floor(grumpkin.length / G1_RECORD) });
+    }
+  } catch (cause) {
+    await api.destroy();
+    fail(undefined, cause);
+  }
+  const channel = channelOf(api);
+  return Object.freeze({
+    kind: 'wasm' as const,
+    call: (command: Uint8Array) => channel.call(command),
+    destroy: () => api.destroy(),
+  });
+}
+
+/** Starts the backend; "BB_INIT_FAILED" when the chosen kind cannot run here. */
+export async function startRawBackend(options: RawBackendOptions): Promise<RawBackend> {
+  const choice = options.backend ?? 'auto';
+  const nativePossible = canRunOffline() && (options.bbPath ?? findBbBinary()) !== null;
+  if (choice === 'native' && !nativePossible) fail();
+  try {
+    if (choice === 'native' || (choice === 'auto' && nativePossible)) return await startNative(options);
+    return await startWasm(options);
+  } catch (cause) {
+    return fail(undefined, cause);
+  }
+}
