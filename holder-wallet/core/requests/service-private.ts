@@ -1,11 +1,16 @@
 /**
- * The private-proof side of the request service, as far as this wallet has
- * it: the presentation engine's contract, the attempt-checked transition of a
- * private operation, the engine identity check and cancellation. Proving,
- * re-verification and the private revalidation need the presentation engine
- * and its prover; until one is wired in they refuse with
- * "PROVING_MATERIAL_UNAVAILABLE" after checking the operation's stage, so the
- * screens can show the private operations and cancel them.
+ * The private-proof side of the request service: the presentation engine's
+ * contract, the attempt-checked transition of a private operation, the engine
+ * identity check, proving, recovery of a stored proof, the return of an
+ * interrupted proof to CONSENTED, and cancellation.
+ *
+ * Proving takes long and runs outside the event loop, so the operation is
+ * first moved to PROVING under a fresh attempt id; every later write names
+ * that attempt, so a cancel, retry or second proof that moved the operation
+ * meanwhile makes the late write fail "PROVING_SUPERSEDED" and nothing of it
+ * is stored. A restart leaves the ledger as the last write left it: PROVING
+ * or FAILED without a result is an interrupted proof (`retryInterruptedPrivate`),
+ * READY is verified again before use (`recoverPrivate`).
  */
 
 import { CodedError, codedThrower, type Thrower } from '../../../crypto/src/coded-error';
@@ -13,14 +18,18 @@ import { isSameProverIdentity, proverIdentityForRequest, type ProverIdentity } f
 import { zeroize } from '../../platform/bytes';
 import type { SessionGuard } from '../vault/vault';
 import type { OperationStage } from './codec';
-import type { PendingPresentationOperation } from './operations';
-import type { ProgressCallback } from './progress';
-import { copyOperation, serviceLimits, type RequestServiceCore } from './service-core';
+import type { PendingPresentationOperation, ProvingResult } from './operations';
+import { classifyErrorCode, runStage, type ProgressCallback } from './progress';
+import { copyOperation, serviceLimits, sha256Hex, type RequestServiceCore } from './service-core';
 import { stopDelivery } from './service-delivery';
 import { findOperation } from './service-derivation';
+import { revalidatePrivate, type PrivateGuard } from './service-private-guard';
+
+export { revalidatePrivate, type PrivateGuard } from './service-private-guard';
 
 const superseded: Thrower = codedThrower('PROVING_SUPERSEDED');
-const unavailable: Thrower = codedThrower('PROVING_MATERIAL_UNAVAILABLE');
+const resultFail: Thrower = codedThrower('PROVING_RESULT');
+const verifyFail: Thrower = codedThrower('PROVING_VERIFY');
 
 /** What the service uses of a presentation engine. */
 export interface PresentationEngine {
@@ -39,11 +48,6 @@ export interface PresentationEngine {
 }
 
 export type PresentationEngineFactory = () => Promise<PresentationEngine>;
-
-/** The private guard: a closure run after every step, with the lighter `beforeRefresh` form. */
-export interface PrivateGuard extends SessionGuard {
-  readonly beforeRefresh: SessionGuard;
-}
 
 export type PrivateCancellation = PendingPresentationOperation & { readonly mayHaveBeenSent: boolean };
 
@@ -105,31 +109,217 @@ export async function cancelPrivate(core: RequestServiceCore, operationId: strin
   return { ...copyOperation(cancelled, false), mayHaveBeenSent: posted || operation.deliveryAttempt !== undefined };
 }
 
-/** Proves a consented private operation; refused until a presentation engine is available. */
+/** The engine's last code, classified, with "PROVING_VERIFY" for a verification that failed without one. */
+function verificationCode(engine: PresentationEngine): string {
+  let code: string | undefined;
+  try {
+    code = engine.diagnosticCode();
+  } catch {
+    code = undefined;
+  }
+  const classified = classifyErrorCode(typeof code === 'string' ? { code } : undefined);
+  return classified === 'PROVING_FAILED' ? 'PROVING_VERIFY' : classified;
+}
+
+/** Local verification of envelope bytes against the operation, under the stage "VERIFY". */
+async function verifyLocally(
+  engine: PresentationEngine,
+  bytes: Uint8Array,
+  operation: PendingPresentationOperation,
+  progress: ProgressCallback | undefined,
+): Promise<void> {
+  await runStage(progress, 'VERIFY', async () => {
+    const copy = bytes.slice();
+    try {
+      if ((await engine.verify(copy, copyOperation(operation), progress)) !== true) throw new CodedError(verificationCode(engine));
+    } finally {
+      zeroize(copy);
+    }
+  });
+}
+
+/** A copy of the engine's answer, which is zero-filled: "PROVING_RESULT" unless it is 1 to 262144 bytes. */
+function takeResult(produced: unknown): Uint8Array {
+  if (!(produced instanceof Uint8Array)) return resultFail();
+  try {
+    if (produced.length < 1 || produced.length > serviceLimits.resultBytes) resultFail();
+    return produced.slice();
+  } finally {
+    zeroize(produced);
+  }
+}
+
+/** The current-authority record the last status refresh established, when it belongs to this operation. */
+function takeCheckedCurrent(core: RequestServiceCore, operation: PendingPresentationOperation, scoped: boolean): unknown {
+  const checked = core.checkedCurrent;
+  core.checkedCurrent = undefined;
+  core.checkOrdinal += 1;
+  if (!scoped || checked === undefined) return undefined;
+  if (
+    checked.digest !== operation.requestDigest ||
+    checked.id !== operation.credentialLocalId ||
+    checked.trust !== operation.consentTrustIdentity
+  ) {
+    return undefined;
+  }
+  checked.guard();
+  if (core.trustIdentity() !== checked.trust) throw new CodedError('PROVING_INVALIDATED');
+  return checked.current;
+}
+
+interface PreparedProof {
+  readonly engine: PresentationEngine;
+  readonly guard: PrivateGuard;
+}
+
+/** The engine and the guard the proof runs under; credential bytes a snapshot read hands over go to `keep`. */
+async function prepareProof(
+  core: RequestServiceCore,
+  operation: PendingPresentationOperation,
+  engineOrFactory: PresentationEngine | PresentationEngineFactory,
+  progress: ProgressCallback | undefined,
+  keep: (bytes: Uint8Array) => void,
+): Promise<PreparedProof> {
+  let engine: PresentationEngine;
+  let guard: PrivateGuard | undefined;
+  if (typeof engineOrFactory === 'function') {
+    const snapshot = await revalidatePrivate(core, operation, progress, true, (bytes) => keep(bytes.slice()));
+    snapshot();
+    engine = await runStage(progress, 'ASSETS', () => engineOrFactory());
+    snapshot();
+    if (engine?.operationScoped === true) guard = snapshot;
+  } else {
+    engine = engineOrFactory;
+  }
+  guard ??= await revalidatePrivate(core, operation, progress, engine?.operationScoped === true);
+  guard();
+  checkEngine(engine, operation);
+  return { engine, guard };
+}
+
+/** The failure of a proof after the PROVING write, as its classified code. */
+function provingFailure(failure: unknown): CodedError {
+  const code = classifyErrorCode(failure);
+  if (failure instanceof CodedError && failure.code === code) return failure;
+  return new CodedError(code, { cause: failure });
+}
+
+/** Proves a consented private operation, verifies the proof locally and stores it; answers the READY operation without its result. */
 export async function provePrivate(
   core: RequestServiceCore,
   operationId: string,
-  _engine: PresentationEngine | PresentationEngineFactory,
-  _progress?: ProgressCallback,
+  engineOrFactory: PresentationEngine | PresentationEngineFactory,
+  progress?: ProgressCallback,
 ): Promise<PendingPresentationOperation> {
-  const operation = await findOperation(core, operationId);
-  if (operation?.stage !== 'CONSENTED') throw new CodedError('PROVING_NOT_CONSENTED');
-  return unavailable();
+  const consented = await findOperation(core, operationId);
+  if (consented?.stage !== 'CONSENTED') throw new CodedError('PROVING_NOT_CONSENTED');
+  let credential: Uint8Array | undefined;
+  let proof: Uint8Array | undefined;
+  try {
+    const { engine, guard } = await prepareProof(core, consented, engineOrFactory, progress, (bytes) => {
+      if (credential !== undefined) zeroize(credential);
+      credential = bytes;
+    });
+    const attemptId = globalThis.crypto.randomUUID();
+    const proving = await transitionPrivate(
+      core,
+      operationId,
+      'CONSENTED',
+      undefined,
+      (operation) => ({
+        ...operation,
+        stage: 'PROVING',
+        proving: { attemptId, identity: { ...proverIdentityForRequest(operation.request) }, startedAt: core.time() },
+      }),
+      guard,
+    );
+    try {
+      credential ??= await core.credentials.exactBytes(proving.credentialLocalId!);
+      guard();
+      const current = takeCheckedCurrent(core, proving, engine.operationScoped === true);
+      const input = credential.slice();
+      try {
+        proof = takeResult(await engine.prove({ operation: copyOperation(proving), credential: input, progress, current }));
+      } finally {
+        zeroize(input);
+      }
+      guard.beforeRefresh();
+      const still = await findOperation(core, operationId);
+      guard.beforeRefresh();
+      if (still?.stage !== 'PROVING' || still.proving?.attemptId !== attemptId) superseded();
+      const second = await revalidatePrivate(core, proving, progress, engine.operationScoped === true);
+      second();
+      await verifyLocally(engine, proof, proving, progress);
+      second();
+      const result: ProvingResult = {
+        bytes: Array.from(proof),
+        sha256: sha256Hex(proof),
+        createdAt: core.time(),
+        expiresAt: proving.request.presentationExpiryMs!,
+      };
+      const ready = await transitionPrivate(
+        core,
+        operationId,
+        'PROVING',
+        attemptId,
+        (operation) => ({ ...operation, stage: 'READY', proving: { ...operation.proving!, result } }),
+        second,
+      );
+      return copyOperation(ready, false);
+    } catch (failure) {
+      try {
+        await transitionPrivate(core, operationId, 'PROVING', attemptId, (operation) => ({ ...operation, stage: 'FAILED' }));
+      } catch {
+        // A cancel or another attempt moved the operation on; it keeps that stage.
+      }
+      throw provingFailure(failure);
+    }
+  } finally {
+    if (credential !== undefined) zeroize(credential);
+    if (proof !== undefined) zeroize(proof);
+  }
 }
 
-/** The stored presentation envelope of a READY private operation; refused until it can be verified again. */
+/** The stored presentation envelope of a READY private operation, verified again; the caller zero-fills the bytes. */
 export async function recoverPrivate(
   core: RequestServiceCore,
   operationId: string,
-  _engine: PresentationEngine,
-  _progress?: ProgressCallback,
+  engine: PresentationEngine,
+  progress?: ProgressCallback,
 ): Promise<Uint8Array> {
-  const operation = await findOperation(core, operationId);
-  if (operation?.stage !== 'READY' || operation.proving?.result === undefined) throw new CodedError('PROVING_NOT_READY');
-  return unavailable();
+  const ready = await findOperation(core, operationId);
+  const result = ready?.proving?.result;
+  if (ready === undefined || ready.stage !== 'READY' || result === undefined) throw new CodedError('PROVING_NOT_READY');
+  checkEngine(engine, ready);
+  const attemptId = ready.proving!.attemptId;
+  const bytes = Uint8Array.from(result.bytes);
+  try {
+    const guard = await revalidatePrivate(core, ready, progress, engine.operationScoped === true);
+    guard();
+    if (sha256Hex(bytes) !== result.sha256) verifyFail();
+    await verifyLocally(engine, bytes, ready, progress);
+    guard();
+    const { bytes: ledgerBytes, ledger } = await core.read();
+    let t = 0;
+    try {
+      const found = ledger.operations.find((operation) => operation.operationId === operationId);
+      if (found?.stage !== 'READY' || found.proving?.attemptId !== attemptId) superseded();
+      t = core.time();
+    } catch (failure) {
+      if (ledgerBytes !== undefined) zeroize(ledgerBytes);
+      throw failure;
+    }
+    // The same operations again, with this reading of the clock as the floor.
+    if (!(await core.save(ledgerBytes, ledger.operations, t, guard))) superseded();
+    guard();
+    return bytes;
+  } catch (failure) {
+    zeroize(bytes);
+    throw failure;
+  }
 }
 
-/** Returns an interrupted proof to CONSENTED; refused until the private revalidation is available. */
+/** Returns an interrupted proof (PROVING or FAILED without a result, never delivered) to CONSENTED. */
 export async function retryInterruptedPrivate(core: RequestServiceCore, operationId: string): Promise<PendingPresentationOperation> {
   const operation = await findOperation(core, operationId);
   const interrupted =
@@ -139,18 +329,17 @@ export async function retryInterruptedPrivate(core: RequestServiceCore, operatio
     operation.delivery === undefined &&
     operation.deliveryAttempt === undefined;
   if (!interrupted) throw new CodedError('PROVING_NOT_INTERRUPTED');
-  return unavailable();
-}
-
-/** The private guard of an operation; refused until the presentation engine's status material is available. */
-export async function revalidatePrivate(
-  core: RequestServiceCore,
-  operation: PendingPresentationOperation,
-  _progress?: ProgressCallback,
-  snapshot = false,
-  _onBytes?: (bytes: Uint8Array) => void,
-): Promise<PrivateGuard> {
-  if (operation.currentAtPreparation === true && !snapshot) throw new CodedError('PROVING_BINDING');
-  core.guard();
-  return unavailable();
+  const guard = await revalidatePrivate(core, operation, undefined, operation.currentAtPreparation === true);
+  const consented = await transitionPrivate(
+    core,
+    operationId,
+    operation.stage,
+    operation.proving!.attemptId,
+    (copy) => {
+      const { proving: _proving, ...rest } = copy;
+      return { ...rest, stage: 'CONSENTED' };
+    },
+    guard,
+  );
+  return copyOperation(consented, false);
 }

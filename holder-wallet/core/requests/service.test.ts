@@ -501,7 +501,7 @@ describe('private presentations', () => {
     expect(await rejectedCode(() => service.sendRecoveredPrivatePresentation(operation.operationId, envelope))).toBe(code);
   });
 
-  test('proving steps are refused until a presentation engine exists; cancelling works', async () => {
+  test('an operation consented under another trust identity is not proved; the stage checks hold; cancelling works', async () => {
     const world = await serviceWorld();
     const operation = { ...readyProof(2), stage: 'CONSENTED' as const };
     delete operation.proving;
@@ -510,7 +510,8 @@ describe('private presentations', () => {
     const { service } = world.current;
     await service.save(undefined, ledgerOf([operation], world.fixture.clock.time));
     const engine = { identity: {} } as never;
-    expect(await rejectedCode(() => service.provePrivate(operation.operationId, engine))).toBe('PROVING_MATERIAL_UNAVAILABLE');
+    expect(await rejectedCode(() => service.provePrivate(operation.operationId, engine))).toBe('PROVING_BINDING');
+    expect((await service.read()).ledger.operations[0]!.stage).toBe('CONSENTED');
     expect(await rejectedCode(() => service.recoverPrivate(operation.operationId, engine))).toBe('PROVING_NOT_READY');
     expect(await rejectedCode(() => service.retryInterruptedPrivate(operation.operationId))).toBe('PROVING_NOT_INTERRUPTED');
     expect(() => service.checkEngine({ identity: { ...operation.request, extra: 1 } as never }, operation)).toThrow('PROVER_IDENTITY');

@@ -1,0 +1,67 @@
+import { describe, expect, test } from 'vitest';
+import { CodedError } from '../../crypto/src/coded-error';
+import { rejectedCode } from '../../test-support/codes';
+import { privateWorld, StandInEngine } from '../core/requests/private-service-fixtures';
+import { createPrivateActions, isProvingInProgress } from './private-actions';
+
+async function actionsWorld() {
+  const world = await privateWorld();
+  const engine = new StandInEngine();
+  const { vault, service } = world.current;
+  const exported: Uint8Array[] = [];
+  const actions = createPrivateActions(vault, service, async () => engine, (bytes) => void exported.push(bytes.slice()), undefined, (envelope) =>
+    envelope.slice(),
+  );
+  return { world, engine, actions, exported };
+}
+
+describe('private actions', () => {
+  test('only one private action runs in the application: a second screen is refused "PROVING_BUSY" at once; cancel is not', async () => {
+    const { world, engine, actions } = await actionsWorld();
+    const other = createPrivateActions(world.current.vault, world.current.service, async () => new StandInEngine(), () => undefined);
+    const operation = await world.consented();
+    const second = await world.consented();
+    let release!: () => void;
+    let reached!: () => void;
+    const started = new Promise<void>((resolve) => (reached = resolve));
+    engine.onProve = () => {
+      reached();
+      return new Promise<void>((resolve) => (release = resolve));
+    };
+    const proof = actions.generate(operation.operationId);
+    await started;
+    expect(isProvingInProgress()).toBe(true);
+    expect(await rejectedCode(() => other.export(operation.operationId))).toBe('PROVING_BUSY');
+    expect(await rejectedCode(() => other.generate(second.operationId))).toBe('PROVING_BUSY');
+    expect(await rejectedCode(() => other.retry(second.operationId))).toBe('PROVING_BUSY');
+    // The foreground operation holds off the inactivity lock.
+    world.fixture.clock.advance(200_000);
+    expect(world.current.vault.isUnlocked).toBe(true);
+    await other.cancel(second.operationId);
+    expect((await world.operation(second.operationId)).stage).toBe('CANCELLED');
+    release();
+    expect((await proof).stage).toBe('READY');
+    expect(isProvingInProgress()).toBe(false);
+  });
+
+  test('a failed generate reports its classified code and frees the application and the vault', async () => {
+    const { world, engine, actions } = await actionsWorld();
+    const operation = await world.consented();
+    engine.onProve = () => Promise.reject(new CodedError('CBIND_AUTHORITY'));
+    expect(await rejectedCode(() => actions.generate(operation.operationId))).toBe('PROVING_FAILED');
+    expect(isProvingInProgress()).toBe(false);
+    const end = world.current.vault.beginForegroundOperation(1_000);
+    end();
+    expect((await actions.retry(operation.operationId)).stage).toBe('CONSENTED');
+  });
+
+  test('export hands the public bytes to the exporter and discards the engine’s operation state', async () => {
+    const { world, engine, actions, exported } = await actionsWorld();
+    const operation = await world.consented();
+    await actions.generate(operation.operationId);
+    const before = engine.discarded;
+    await actions.export(operation.operationId);
+    expect(exported).toEqual([engine.envelope]);
+    expect(engine.discarded).toBeGreaterThan(before);
+  });
+});
