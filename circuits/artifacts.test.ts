@@ -1,5 +1,8 @@
 import { describe, expect, test } from 'vitest';
-import { compileCircuit, gateCount, readArtifacts, readDigests, sha256Hex } from './build';
+import { CBIND_ARTIFACT_PINS } from '../crypto/src/private-v4/cbind/relation-pins';
+import { ensureDevelopmentSrs } from '../dev-platform/prover/dev-srs';
+import { REPOSITORY_ROOT, compileCircuit, gateCount, readArtifacts, readDigests, relationPins, sha256Hex, verificationKey } from './build';
+import { readPinsBlock, renderPinsBlock, srsIdentityOfDirectory, withPinsBlock } from './pins';
 
 // The shipped artifacts are the compiler's output for the sources in
 // circuits/cbind, and the digests the proving profile pins are theirs.
@@ -23,5 +26,32 @@ describe('circuit artifacts', () => {
   test('the circuit fits the SRS of 2^20 points', () => {
     const { circuitSize } = gateCount(readArtifacts().bytecode);
     expect(circuitSize).toBeLessThan(LARGEST_CIRCUIT);
+  });
+});
+
+describe('relation pins', () => {
+  test('the committed pins are what a fresh build writes', async () => {
+    const compiled = await compileCircuit();
+    const srs = await ensureDevelopmentSrs();
+    // The key is made again over the development SRS: a key of another SRS or circuit shows here.
+    const vk = verificationKey(compiled.bytecode, srs.dir);
+    expect(sha256Hex(vk)).toBe(readDigests().vkHash);
+    const identity = srsIdentityOfDirectory(srs.dir);
+    expect(identity).toBe(srs.srsIdentity);
+    const fresh = relationPins(compiled, { ...readDigests(), vkHash: sha256Hex(vk), srsIdentity: identity });
+    expect(fresh).not.toBeNull();
+    expect(readPinsBlock(REPOSITORY_ROOT)).toBe(renderPinsBlock(fresh!));
+    expect(CBIND_ARTIFACT_PINS).toEqual(fresh);
+    expect(CBIND_ARTIFACT_PINS.circuitBytes).toBe(readArtifacts().bytecode.length);
+  }, 120_000);
+
+  test('a rewrite touches only the generated block', () => {
+    const text = ['/** head */', 'export interface CbindArtifactPins {}', '// BEGIN GENERATED PINS', 'old', '// END GENERATED PINS', 'tail', ''].join('\n');
+    const rewritten = withPinsBlock(text, CBIND_ARTIFACT_PINS);
+    expect(rewritten.startsWith('/** head */\nexport interface CbindArtifactPins {}\n')).toBe(true);
+    expect(rewritten.endsWith('// END GENERATED PINS\ntail\n')).toBe(true);
+    expect(rewritten).not.toContain('old');
+    expect(() => withPinsBlock(`${text}// BEGIN GENERATED PINS\n`, CBIND_ARTIFACT_PINS)).toThrow('CIRCUIT_PINS_MARKERS');
+    expect(() => renderPinsBlock({ ...CBIND_ARTIFACT_PINS, vkHash: 'A'.repeat(64) })).toThrow('CIRCUIT_PINS_DIGEST');
   });
 });

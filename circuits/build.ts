@@ -8,7 +8,11 @@
  *   public/cbind/abi.json      the circuit's ABI, compact JSON
  *   public/cbind/vk.bin        the verification key (needs an SRS of the circuit's size)
  *
- * and records their SHA-256 in circuits/cbind/artifact-digests.json.
+ * and records their SHA-256 in circuits/cbind/artifact-digests.json. Once a
+ * verification key exists it also writes the proving relation's pins
+ * (crypto/src/private-v4/cbind/relation-pins.ts, see ./pins.ts): the three
+ * artifact digests, the bytecode size, the installed backend build and the
+ * identity of the SRS the key was made over.
  *
  * The verification key is a separate step because it needs an SRS. In
  * development it is made over the development SRS (.cache/, git-ignored),
@@ -29,6 +33,8 @@ import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { gunzipSync, gzipSync } from 'node:zlib';
 import { compile_program, createFileManager } from '@noir-lang/noir_wasm';
+import type { CbindArtifactPins } from '../crypto/src/private-v4/cbind/relation-pins';
+import { backendBuildHash, srsIdentityOfDirectory, writePinsFile } from './pins';
 
 export const REPOSITORY_ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 export const CIRCUIT_DIR = join(REPOSITORY_ROOT, 'circuits', 'cbind');
@@ -63,8 +69,17 @@ export interface ArtifactDigests {
   readonly abiHash: string;
   /** SHA-256 of vk.bin, or null while no key was made. */
   readonly vkHash: string | null;
-  /** The SRS the key was made over ("development" or the directory's manifest digest), or null. */
+  /** The SRS the key was made over ("development" or the G1 file's digest), or null. */
   readonly vkSrs: string | null;
+  /** The SRS identity of the SRS the key was made over, or null. */
+  readonly srsIdentity: string | null;
+}
+
+/** A verification key as made by one build, with the SRS it was made over. */
+export interface BuiltKey {
+  readonly bytes: Uint8Array;
+  readonly srs: string;
+  readonly srsIdentity: string;
 }
 
 export const sha256Hex = (bytes: Uint8Array): string => createHash('sha256').update(bytes).digest('hex');
@@ -134,23 +149,26 @@ export function verificationKey(bytecode: Uint8Array, srsDir: string): Uint8Arra
   });
 }
 
-function writeArtifacts(circuit: CompiledCircuit, vk: { bytes: Uint8Array; srs: string } | null): ArtifactDigests {
+function writeArtifacts(circuit: CompiledCircuit, vk: BuiltKey | null): ArtifactDigests {
   mkdirSync(ARTIFACT_DIR, { recursive: true });
   writeFileSync(join(ARTIFACT_DIR, BYTECODE_FILE), circuit.bytecode);
   writeFileSync(join(ARTIFACT_DIR, ABI_FILE), circuit.abiText);
   const previous = existsSync(DIGESTS_FILE) ? readDigests() : null;
   let vkHash: string | null = null;
   let vkSrs: string | null = null;
+  let srsIdentity: string | null = null;
   if (vk) {
     writeFileSync(join(ARTIFACT_DIR, VK_FILE), vk.bytes);
     vkHash = sha256Hex(vk.bytes);
     vkSrs = vk.srs;
+    srsIdentity = vk.srsIdentity;
   } else if (previous && existsSync(join(ARTIFACT_DIR, VK_FILE))) {
     // A rebuild without a key step keeps the key only if the circuit is unchanged.
     const unchanged = previous.bytecodeHash === sha256Hex(circuit.bytecode);
     if (unchanged) {
       vkHash = previous.vkHash;
       vkSrs = previous.vkSrs;
+      srsIdentity = previous.srsIdentity ?? null;
     } else {
       rmSync(join(ARTIFACT_DIR, VK_FILE));
     }
@@ -161,9 +179,26 @@ function writeArtifacts(circuit: CompiledCircuit, vk: { bytes: Uint8Array; srs: 
     abiHash: sha256Hex(new TextEncoder().encode(circuit.abiText)),
     vkHash,
     vkSrs,
+    srsIdentity,
   };
   writeFileSync(DIGESTS_FILE, `${JSON.stringify(digests, null, 2)}\n`);
   return digests;
+}
+
+/**
+ * The relation pins of a build: its artifacts, the installed backend build and
+ * the key's SRS. Null while there is no key, since the pins name one.
+ */
+export function relationPins(circuit: { bytecode: Uint8Array; abiText: string }, digests: ArtifactDigests): CbindArtifactPins | null {
+  if (digests.vkHash === null || digests.srsIdentity === null) return null;
+  return {
+    bytecodeHash: sha256Hex(circuit.bytecode),
+    abiHash: sha256Hex(new TextEncoder().encode(circuit.abiText)),
+    vkHash: digests.vkHash,
+    backendBuildHash: backendBuildHash(REPOSITORY_ROOT),
+    srsIdentity: digests.srsIdentity,
+    circuitBytes: circuit.bytecode.length,
+  };
 }
 
 async function developmentSrsDir(): Promise<string> {
@@ -179,17 +214,26 @@ async function main(argv: readonly string[]): Promise<void> {
   console.log(`compiled in ${Date.now() - started} ms (noir ${circuit.noirVersion})`);
   const gates = gateCount(circuit.bytecode);
   console.log(`acir opcodes ${gates.acirOpcodes}, gates ${gates.circuitSize}`);
-  let vk: { bytes: Uint8Array; srs: string } | null = null;
+  let vk: BuiltKey | null = null;
   const srsAt = argv.indexOf('--srs');
   if (srsAt >= 0) {
-    const dir = argv[srsAt + 1];
-    if (!dir) throw new Error('--srs needs a directory');
-    vk = { bytes: verificationKey(circuit.bytecode, resolve(dir)), srs: sha256Hex(readFileSync(join(resolve(dir), 'bn254_g1.dat'))) };
+    const given = argv[srsAt + 1];
+    if (!given) throw new Error('--srs needs a directory');
+    const dir = resolve(given);
+    vk = { bytes: verificationKey(circuit.bytecode, dir), srs: sha256Hex(readFileSync(join(dir, 'bn254_g1.dat'))), srsIdentity: srsIdentityOfDirectory(dir) };
   } else if (argv.includes('--vk')) {
-    vk = { bytes: verificationKey(circuit.bytecode, await developmentSrsDir()), srs: 'development' };
+    const dir = await developmentSrsDir();
+    vk = { bytes: verificationKey(circuit.bytecode, dir), srs: 'development', srsIdentity: srsIdentityOfDirectory(dir) };
   }
   const digests = writeArtifacts(circuit, vk);
   console.log(JSON.stringify(digests, null, 2));
+  const pins = relationPins(circuit, digests);
+  if (pins === null) {
+    console.log('no verification key: the relation pins were left as they are');
+  } else {
+    writePinsFile(REPOSITORY_ROOT, pins);
+    console.log(`relation pins written: ${JSON.stringify(pins)}`);
+  }
 }
 
 if (process.argv[1] && resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {

@@ -18,11 +18,26 @@ import { join, resolve } from 'node:path';
 import { BackendType, Barretenberg, findBbBinary } from '@aztec/bb.js';
 import { codedThrower } from '../../crypto/src/coded-error';
 import type { Thrower } from '../../crypto/src/coded-error';
+import { SRS_SHAPE } from '../../holder-wallet/native/prover/bb-adapter';
 
 const fail: Thrower = codedThrower('BB_INIT_FAILED');
 
 export const SRS_FILES = Object.freeze({ g1: 'bn254_g1.dat', g2: 'bn254_g2.dat', grumpkin: 'grumpkin_g1_v2.flat.dat' });
 const G1_RECORD = 64;
+/**
+ * The Grumpkin points the plugin ships: the first 2^16 records of the file,
+ * whatever the file holds beyond them. The backend is given exactly these, so
+ * it proves with the asset the wallet pinned and the host checked.
+ */
+export const GRUMPKIN_ASSET_BYTES = SRS_SHAPE.grumpkinBytes;
+
+/** The Grumpkin asset of a CRS directory, or undefined when the directory has no Grumpkin file. */
+export function readGrumpkinAsset(srsDir: string): Uint8Array | undefined {
+  const path = resolve(srsDir, SRS_FILES.grumpkin);
+  if (!existsSync(path)) return undefined;
+  const file = readFileSync(path);
+  return new Uint8Array(file.subarray(0, Math.min(file.length, GRUMPKIN_ASSET_BYTES)));
+}
 
 export type BackendKind = 'native' | 'wasm';
 
@@ -75,11 +90,15 @@ function shellQuote(text: string): string {
 function prepareSrsDirectory(srsDir: string, workDir: string): string {
   const dir = join(workDir, 'crs');
   mkdirSync(dir, { recursive: true });
-  for (const name of Object.values(SRS_FILES)) {
+  for (const name of [SRS_FILES.g1, SRS_FILES.g2]) {
     const source = resolve(srsDir, name);
     const target = join(dir, name);
     if (existsSync(source) && !existsSync(target)) symlinkSync(source, target);
   }
+  // A copy of the asset's points rather than a link to the whole file.
+  const grumpkin = readGrumpkinAsset(srsDir);
+  const grumpkinTarget = join(dir, SRS_FILES.grumpkin);
+  if (grumpkin !== undefined && !existsSync(grumpkinTarget)) writeFileSync(grumpkinTarget, grumpkin);
   if (!existsSync(join(dir, SRS_FILES.g1)) || !existsSync(join(dir, SRS_FILES.g2))) fail();
   return dir;
 }
@@ -132,9 +151,8 @@ async function startWasm(options: RawBackendOptions): Promise<RawBackend> {
     const g1 = new Uint8Array(readFileSync(join(options.srsDir, SRS_FILES.g1)));
     const g2 = new Uint8Array(readFileSync(join(options.srsDir, SRS_FILES.g2)));
     await api.srsInitSrs({ pointsBuf: g1, numPoints: Math.floor(g1.length / G1_RECORD), g2Point: g2 });
-    const grumpkinPath = join(options.srsDir, SRS_FILES.grumpkin);
-    if (existsSync(grumpkinPath)) {
-      const grumpkin = new Uint8Array(readFileSync(grumpkinPath));
+    const grumpkin = readGrumpkinAsset(options.srsDir);
+    if (grumpkin !== undefined) {
       await api.srsInitGrumpkinSrs({ pointsBuf: grumpkin, numPoints: Math.floor(grumpkin.length / G1_RECORD) });
     }
   } catch (cause) {

@@ -23,7 +23,7 @@ import {
   PROVE_ENVELOPE_BYTES,
 } from '../../holder-wallet/native/prover/android-transport';
 import type { ProveCircuit } from '../../holder-wallet/native/prover/android-transport';
-import { SRS_FILES, startRawBackend } from './backend';
+import { GRUMPKIN_ASSET_BYTES, SRS_FILES, startRawBackend } from './backend';
 import type { BackendKind, RawBackend, RawBackendOptions } from './backend';
 import type { ProverPort } from './port';
 
@@ -98,7 +98,8 @@ function readCallOptions(options: unknown): { bytes: Uint8Array<ArrayBuffer>; ci
   return { bytes, circuit: publicCircuit as ProveCircuit | undefined };
 }
 
-async function fileDigest(path: string): Promise<{ size: number; sha256: string }> {
+/** Size and SHA-256 of a file, or of its first `limit` bytes. */
+async function fileDigest(path: string, limit = Number.POSITIVE_INFINITY): Promise<{ size: number; sha256: string }> {
   let bytes: Buffer;
   try {
     bytes = await readFile(path);
@@ -106,7 +107,8 @@ async function fileDigest(path: string): Promise<{ size: number; sha256: string 
     const missing = (cause as { code?: unknown }).code === 'ENOENT';
     throw nativeError(missing ? 'ASSET_NOT_FOUND' : 'ASSET_OPEN_FAILED', cause);
   }
-  return { size: bytes.length, sha256: createHash('sha256').update(bytes).digest('hex') };
+  const asset = bytes.subarray(0, Math.min(bytes.length, limit));
+  return { size: asset.length, sha256: createHash('sha256').update(asset).digest('hex') };
 }
 
 function bytesDigest(bytes: Uint8Array): { size: number; sha256: string } {
@@ -224,7 +226,8 @@ export function createProverHost(options: ProverHostOptions): ProverHost {
     if (typeof sha256 !== 'string' || !SHA256_HEX.test(sha256)) throw nativeError('JNI_FAILURE');
     let found: { size: number; sha256: string };
     if (assetId === 'bn254') found = await fileDigest(join(options.srsDir, SRS_FILES.g1));
-    else if (assetId === 'grumpkin') found = await fileDigest(join(options.srsDir, SRS_FILES.grumpkin));
+    // The Grumpkin asset is the file's first 2^16 points, the ones the backend is given.
+    else if (assetId === 'grumpkin') found = await fileDigest(join(options.srsDir, SRS_FILES.grumpkin), GRUMPKIN_ASSET_BYTES);
     else {
       const circuit = [circuits.circuitBound, circuits.older].find((entry) => entry?.assetId !== undefined && entry.assetId === assetId);
       if (circuit === undefined) throw nativeError('ASSET_NOT_FOUND');

@@ -5,8 +5,10 @@
  * configured verifiers are tried one at a time against a throw-away gateway;
  * a faulty entry is dropped and counted (`unavailableVerifiers`) instead of
  * disabling requests altogether, and every gateway requires circuit-bound
- * private requests. It also holds the progress sink that feeds request stages
- * to the diagnostics recorder and, for main stages, to a screen.
+ * private requests. Private deliveries export the stored envelope through
+ * the system's presentation wire, so what is sent is the checked canonical
+ * presentation. It also holds the progress sink that feeds request stages to
+ * the diagnostics recorder and, for main stages, to a screen.
  */
 import { RequestGateway } from '../core/requests/gateway';
 import type { GatewaySession, RequestGatewayTrust, RequestVerifier } from '../core/requests/gateway';
@@ -16,6 +18,9 @@ import type { RequestCredentials } from '../core/requests/service-core';
 import { preparationSubstages } from '../core/requests/stages';
 import type { HolderVault } from '../core/vault/vault';
 import type { FetchFunction } from './http-fetch';
+import { parseCbindPresentation } from '../../crypto/src/private-v4/cbind/wire';
+import { canonicalWireJson, parseWireJson } from '../../crypto/src/vc2-private-v4/json';
+import { checkPresentationV4Wire } from '../../crypto/src/vc2-private-v4/wire';
 import { exportPresentation, type PresentationWire } from './presentation-export';
 import type { DiagnosticsRecorder } from './private-diagnostics';
 
@@ -39,9 +44,21 @@ export type StageForward = (stage: string, event?: ProgressEvent) => void | Prom
 export interface RequestRuntimeOptions {
   /** The HTTP client of the gateway; the web view's by default. */
   readonly fetcher?: FetchFunction;
-  /** The private presentation wire the export checks against; none by default, so nothing exports. */
+  /** The private presentation wire the export checks envelopes with; the system's own by default. */
   readonly presentationWire?: PresentationWire;
 }
+
+/**
+ * The private presentation wire of the system: the strict wire JSON reader
+ * and writer and the checks of both transcripts. A private delivery sends
+ * only what passes it, in its one canonical text.
+ */
+export const runtimePresentationWire: PresentationWire = Object.freeze({
+  parseWireJson,
+  canonicalWireJson,
+  parseCbindPresentation,
+  checkPresentationV4Wire,
+});
 
 export const maxConfiguredVerifiers = 100;
 
@@ -162,7 +179,7 @@ export function createRequestService(
   const gateway = new RequestGateway(session, configuration, options.fetcher);
   const progress: ProgressCallback | undefined = diagnostics === undefined ? undefined : requestProgressSink(diagnostics);
   const service = new RequestService(vault, credentials, gateway, configuration.now, provingTrustRevision, progress, {
-    exportPresentation: (envelope: Uint8Array) => exportPresentation(envelope, options.presentationWire),
+    exportPresentation: (envelope: Uint8Array) => exportPresentation(envelope, options.presentationWire ?? runtimePresentationWire),
   });
   Object.defineProperty(service, 'unavailableVerifiers', { value: unavailable, enumerable: true });
   return service as RuntimeRequestService;

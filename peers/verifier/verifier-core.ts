@@ -47,14 +47,15 @@ export type RequestLane = 'W3C_ACADEMIC' | 'W3C_PERMIT' | 'PRIVATE_V4';
 export type Decision = 'ACCEPTED' | 'REJECTED' | 'UNAVAILABLE';
 export type JsonObject = { [key: string]: JsonValue };
 
-/** Why a W3C presentation was refused; sent as `reason` next to "REJECTED". */
+/** Why a presentation was refused; sent as `reason` next to "REJECTED". */
 export type RejectionReason =
   | 'PRESENTATION_MALFORMED'
   | 'PROOF_INVALID'
   | 'ISSUER_UNTRUSTED'
   | 'FIELDS_NOT_REQUESTED'
   | 'STATUS_UNKNOWN'
-  | 'REVOKED';
+  | 'REVOKED'
+  | 'REQUEST_UNSUPPORTED';
 
 export interface Verdict {
   readonly decision: Decision;
@@ -284,7 +285,8 @@ export function requestVerifierEntry(
   }) as JsonObject;
 }
 
-export type PrivateJudge = (presentation: string, request: JsonObject) => Decision | Promise<Decision>;
+/** The verdict on a private presentation: a bare decision, or one with its reason. */
+export type PrivateJudge = (presentation: string, request: JsonObject) => Decision | Verdict | Promise<Decision | Verdict>;
 
 export interface PresentationJudge {
   /** The verdict on a W3C presentation text for a request of that lane. */

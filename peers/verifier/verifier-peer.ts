@@ -3,7 +3,8 @@
  * presentation requests under its request prefixes, answers the session
  * protocol (transport, consent, decline, response, and the polls of private
  * sessions) with bearer-token checks, and judges received W3C presentations
- * with the real ecdsa-sd-2023 verification. Tests drive it in-process: make
+ * with the real ecdsa-sd-2023 verification and private ones with the judge it
+ * is given (see `private-judge`). Tests drive it in-process: make
  * request links and deep links, read the ordered call log, inspect what each
  * session recorded, and switch calls into the fault modes the wallet must
  * survive.
@@ -142,7 +143,11 @@ export interface VerifierPeerOptions {
   /** Mount on this issuer peer's service and permit servers instead of listening. */
   readonly issuer?: IssuerPeer;
   readonly now?: () => number;
-  /** The verdict on a private presentation; default "UNAVAILABLE" (the peer cannot check private proofs). */
+  /**
+   * The verdict on a private presentation, a decision or one with its reason.
+   * `createPrivateJudge` verifies the proof itself over the chain; without a
+   * judge every private presentation is "UNAVAILABLE".
+   */
   readonly judgePrivate?: PrivateJudge;
   /** The status poll of a private session that first answers COMPLETE (default 1). */
   readonly completeAfterPolls?: number;
@@ -473,13 +478,14 @@ export async function startVerifierPeer(options: VerifierPeerOptions): Promise<V
 
   async function verdictOn(session: Session, presentation: string): Promise<Verdict> {
     if (session.lane !== 'PRIVATE_V4') return judge.judgeW3c(session.lane, session.request, presentation);
-    let decision: Decision;
+    let verdict: Decision | Verdict;
     try {
-      decision = await judgePrivate(presentation, session.request);
+      verdict = await judgePrivate(presentation, session.request);
     } catch {
-      decision = 'UNAVAILABLE';
+      verdict = 'UNAVAILABLE';
     }
-    return Object.freeze({ decision });
+    if (typeof verdict === 'string') return Object.freeze({ decision: verdict });
+    return Object.freeze({ decision: verdict.decision, ...(verdict.reason === undefined ? {} : { reason: verdict.reason }) });
   }
 
   /**

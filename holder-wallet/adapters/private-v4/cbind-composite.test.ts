@@ -1,10 +1,11 @@
 /**
- * The composite end to end in Node: the real circuit artifacts served as
- * "/cbind/" assets, the development prover host standing in for the native
- * plugin (native backend where it can run offline, else the backend's wasm),
- * both over the development SRS. One real presentation is proved and then
- * changed in many ways for the verifier; the prover's refusals are checked
- * before any native prove is asked for.
+ * The composite end to end in Node, built by the pinned factory: the real
+ * circuit artifacts served as "/cbind/" assets, the development prover host
+ * standing in for the native plugin (native backend where it can run offline,
+ * else the backend's wasm), both over the development SRS the release pins
+ * name. One real presentation is proved and then changed in many ways for the
+ * verifier; the prover's refusals are checked before any native prove is
+ * asked for.
  *
  * The development SRS has a public τ: these proofs are sound for nothing
  * outside development.
@@ -25,10 +26,10 @@ import { createProverHost, type ProverHost } from '../../../dev-platform/prover-
 import { createCbindWorld, NOW_MS, type CbindWorld } from '../../../test-support/cbind-world';
 import { rejectedCode } from '../../../test-support/codes';
 import { sharedPath } from '../../../test-support/shared-resources';
-import { circuitBoundProfile, type NativeCircuitProfile } from '../../native/prover/android-prover';
 import type { NativeProverPlugin } from '../../native/prover/android-transport';
 import { proverIdentityV2 } from '../../native/prover/request-identity';
-import { CBIND_CIRCUIT_ASSET_ID, createCbindCompositeFor, type CompositeStage, type NativeSrsPins } from './cbind-composite';
+import { srsIdentity } from '../../native/prover/srs-identity';
+import { CBIND_CIRCUIT_ASSET_ID, CBIND_NATIVE_SRS, createCbindComposite, type CompositeStage } from './cbind-composite';
 
 const ARTIFACTS = join(import.meta.dirname, '..', '..', '..', 'public', 'cbind');
 const sha256Hex = (bytes: Uint8Array): string => createHash('sha256').update(bytes).digest('hex');
@@ -38,24 +39,6 @@ interface Artifacts {
   readonly bytecode: Uint8Array;
   readonly abi: Uint8Array;
   readonly vk: Uint8Array;
-}
-
-/**
- * The circuit-bound profile with the digests and size of the artifacts just
- * built: until the release pins are written, the pinned identity names no
- * artifact.
- */
-function builtProfile(artifacts: Artifacts): NativeCircuitProfile {
-  return Object.freeze({
-    ...circuitBoundProfile,
-    circuitBytes: artifacts.bytecode.length,
-    identity: Object.freeze({
-      ...proverIdentityV2,
-      bytecodeHash: sha256Hex(artifacts.bytecode),
-      abiHash: sha256Hex(artifacts.abi),
-      vkHash: sha256Hex(artifacts.vk),
-    }),
-  });
 }
 
 /** Serves the artifacts as the app's origin would; `change` alters one response. */
@@ -90,16 +73,9 @@ let srs: DevelopmentSrs;
 let host: ProverHost;
 let plugin: ReturnType<typeof countingPlugin>;
 let artifacts: Artifacts;
-let profile: NativeCircuitProfile;
-let srsPins: NativeSrsPins;
 let composite: CbindComposite;
 let presentation: CbindPresentation;
 const stages = new Map<CompositeStage, number>();
-
-const fileDigest = (path: string): { size: number; sha256: string } => {
-  const bytes = readFileSync(path);
-  return { size: bytes.length, sha256: sha256Hex(bytes) };
-};
 
 function createInput(overrides: Partial<CreatePresentationInput> = {}): CreatePresentationInput {
   const record = w.record();
@@ -109,7 +85,6 @@ function createInput(overrides: Partial<CreatePresentationInput> = {}): CreatePr
 
 beforeAll(async () => {
   artifacts = { bytecode: read('bytecode.bin'), abi: read('abi.json'), vk: read('vk.bin') };
-  profile = builtProfile(artifacts);
   srs = await ensureDevelopmentSrs();
   const backend = await ensureDevelopmentBackend({ srs });
   host = createProverHost({
@@ -120,14 +95,8 @@ beforeAll(async () => {
     circuits: { circuitBound: { bytecode: artifacts.bytecode, verificationKey: artifacts.vk, assetId: CBIND_CIRCUIT_ASSET_ID } },
   });
   plugin = countingPlugin(host);
-  srsPins = {
-    grumpkin: { assetId: 'grumpkin', ...fileDigest(join(srs.dir, 'grumpkin_g1_v2.flat.dat')) },
-    bn254: { assetId: 'bn254', ...fileDigest(join(srs.dir, 'bn254_g1.dat')) },
-  };
   w = await createCbindWorld();
-  composite = await createCbindCompositeFor(profile, {
-    plugin, fetch: assetFetch(artifacts), srs: srsPins, metric: (stage, ms) => stages.set(stage, ms),
-  });
+  composite = await createCbindComposite({ plugin, fetch: assetFetch(artifacts), metric: (stage, ms) => stages.set(stage, ms) });
   presentation = await composite.createPresentationV4Cbind(createInput());
 }, 600_000);
 
@@ -244,9 +213,30 @@ describe('the prover refuses before any native prove', () => {
   });
 });
 
+describe('the release pins', () => {
+  it('name the shipped artifacts and the SRS of the profile', () => {
+    expect(proverIdentityV2).toMatchObject({
+      bytecodeHash: sha256Hex(artifacts.bytecode), abiHash: sha256Hex(artifacts.abi), vkHash: sha256Hex(artifacts.vk),
+    });
+    const { bn254, g2, grumpkin } = CBIND_NATIVE_SRS;
+    expect(srsIdentity({
+      g1Points: bn254.size / 64, g1Sha256: bn254.sha256, g2Sha256: g2.sha256, grumpkinPoints: grumpkin.size / 64, grumpkinSha256: grumpkin.sha256,
+    })).toBe(proverIdentityV2.srsIdentity);
+    expect(g2.sha256).toBe(sha256Hex(readFileSync(join(srs.dir, 'bn254_g2.dat'))));
+  });
+
+  it('the Grumpkin asset is the first 2^16 points of the SRS file, not the whole file', async () => {
+    const file = readFileSync(join(srs.dir, 'grumpkin_g1_v2.flat.dat'));
+    expect(file.length).toBeGreaterThan(CBIND_NATIVE_SRS.grumpkin.size);
+    const whole = { assetId: 'grumpkin', size: file.length, sha256: sha256Hex(file) };
+    expect(await rejectedCode(() => host.initializeAsset(whole))).toBe('ASSET_SIZE_MISMATCH');
+    expect(await host.initializeAsset({ ...CBIND_NATIVE_SRS.grumpkin })).toEqual({ initialized: true });
+  });
+});
+
 describe('the factory', () => {
-  const build = (options: Parameters<typeof createCbindCompositeFor>[1]): Promise<unknown> =>
-    createCbindCompositeFor(profile, { plugin, fetch: assetFetch(artifacts), srs: srsPins, ...options });
+  const build = (options: Parameters<typeof createCbindComposite>[0]): Promise<unknown> =>
+    createCbindComposite({ plugin, fetch: assetFetch(artifacts), ...options });
 
   it('reports a tampered circuit artifact as an artifact-identity failure, before the plugin is asked', async () => {
     const tampered = { ...artifacts, bytecode: flip(artifacts.bytecode, 1000) };
@@ -282,7 +272,7 @@ describe('the factory', () => {
   });
 
   it('refuses an SRS the plugin does not hold with "CBIND_SRS_INIT"', async () => {
-    const failure = await build({ srs: { ...srsPins, grumpkin: { ...srsPins.grumpkin, sha256: '0'.repeat(64) } } }).catch((e: unknown) => e);
+    const failure = await build({ srs: { ...CBIND_NATIVE_SRS, grumpkin: { ...CBIND_NATIVE_SRS.grumpkin, sha256: '0'.repeat(64) } } }).catch((e: unknown) => e);
     expect(codeOf(failure)).toBe('CBIND_SRS_INIT');
     expect(codeOf((failure as Error).cause)).toBe('ASSET_HASH_MISMATCH');
   });

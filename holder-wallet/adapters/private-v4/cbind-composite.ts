@@ -67,14 +67,41 @@ export interface NativeSrsPins {
   readonly bn254: NativeAssetPin;
 }
 
+/** A file the plugin holds but is not asked for by id: its size and SHA-256. */
+export interface NativeFilePin {
+  readonly size: number;
+  readonly sha256: string;
+}
+
+/** The SRS the plugin ships: the two assets it initialises and the G2 point it keeps beside them. */
+export interface NativeSrsRelease extends NativeSrsPins {
+  readonly g2: NativeFilePin;
+}
+
 /**
- * The SRS files of the release, by size and file digest. GENERATED with the
- * SRS files that ship in the plugin; until then the all-zero placeholder,
- * which no file has, so initialisation fails closed with "CBIND_SRS_INIT".
+ * The SRS files the plugin ships, by size and SHA-256 of each file: the BN254
+ * G1 points (2^20), the G2 point and the Grumpkin points (the first 2^16 of
+ * the Grumpkin file). Together they make the profile's SRS identity.
+ *
+ * These are the development SRS's files: its τ is derived from a public seed,
+ * so proofs over it are sound for development only. A production release
+ * ships the ceremony SRS and pins its digests here instead.
  */
-export const CBIND_NATIVE_SRS: NativeSrsPins = Object.freeze({
-  grumpkin: Object.freeze({ assetId: 'grumpkin', size: SRS_SHAPE.grumpkinBytes, sha256: '0'.repeat(64) }),
-  bn254: Object.freeze({ assetId: 'bn254', size: SRS_SHAPE.g1Bytes, sha256: '0'.repeat(64) }),
+export const CBIND_NATIVE_SRS: NativeSrsRelease = Object.freeze({
+  grumpkin: Object.freeze({
+    assetId: 'grumpkin',
+    size: SRS_SHAPE.grumpkinBytes,
+    sha256: '64236c9455e75aeea77a94587ea607eed2e978d2609a421d66bf10bb9698b8fd',
+  }),
+  bn254: Object.freeze({
+    assetId: 'bn254',
+    size: SRS_SHAPE.g1Bytes,
+    sha256: 'fe0b316b6ae03b3b7720d645a26d6735cf9aef1ceeba526d16ec214e201e5dff',
+  }),
+  g2: Object.freeze({
+    size: SRS_SHAPE.g2Bytes,
+    sha256: '0902988b21a507c0a49a16b3182188d49428f7512d47da38137e0374f6842c81',
+  }),
 });
 
 /** The packaged circuit's asset id; its size and digest are the circuit profile's. */
@@ -188,8 +215,8 @@ export function createCbindComposite(options: CbindCompositeOptions = {}): Promi
 
 /**
  * The same over any circuit profile. The application uses only the one
- * above; development builds and tests name a profile whose identity carries
- * the digests of freshly built artifacts.
+ * above; tests that serve other artifacts (another verification key, a
+ * circuit built from changed sources) name a profile carrying their digests.
  */
 export async function createCbindCompositeFor(profile: NativeCircuitProfile, options: CbindCompositeOptions = {}): Promise<CbindComposite> {
   const measure = measurer(options.metric);

@@ -15,7 +15,7 @@ const documentedCodes = `
 REQUEST_HISTORY_FULL, REQUEST_EXPIRED, REQUEST_BINDING, REQUEST_REPLAY, REQUEST_CLOSED, REQUEST_CANCELLED, REQUEST_CONSUMED, REQUEST_TRUST_CHANGED, REQUESTER_UNVERIFIED, REQUEST_NETWORK, REQUEST_SIGNATURE_INVALID, REQUEST_KEY_UNAUTHORIZED, REQUEST_KEY_DISABLED, REQUEST_POLICY_UNAUTHORIZED, REQUEST_AUDIENCE, REQUEST_INTEGRITY, REQUEST_SOURCE_UNAUTHORIZED, REQUEST_CONFLICT, SESSION_CANCELLED, SESSION_TRANSPORT, SESSION_UNAVAILABLE, SESSION_CONSUMED, SESSION_DELIVERY_BUSY
 CURRENT_ROLLBACK, CURRENT_FLOOR_START_CLOCK, CURRENT_FLOOR_CLOCK, CURRENT_FLOOR_VERSION, CURRENT_FLOOR_COUNT, CURRENT_FLOOR_STATE, CURRENT_CHANGED, STATUS_STORE_CORRUPT, STATUS_SUPERSEDED, CREDENTIAL_STATUS_UNAVAILABLE, CREDENTIAL_REVOKED, CREDENTIAL_NOT_CURRENT, CREDENTIAL_UNVERIFIABLE
 V4_WITNESS_IDENTITY, V4_WITNESS_PROFILE, V4_WITNESS_KEY, V4_WITNESS_INDEX, V4_WITNESS_ISSUANCE_ROOT
-PROVING_INVALIDATED, PROVING_SUPERSEDED, PROVING_FAILED, PROVING_MATERIAL_UNAVAILABLE, PROVING_BUSY, PROVING_VERIFY, PROVING_RESULT, PROVING_BINDING, PROVING_NOT_CONSENTED, PROVING_NOT_READY, PROVER_IDENTITY, M6_NATIVE_BUSY, M6_COMPOSITE_FAILED
+PROVING_INVALIDATED, PROVING_SUPERSEDED, PROVING_FAILED, PROVING_MATERIAL_UNAVAILABLE, PROVING_BUSY, PROVING_VERIFY, PROVING_RESULT, PROVING_BINDING, PROVING_NOT_CONSENTED, PROVING_NOT_READY, PROVER_IDENTITY, M6_NATIVE_BUSY, M6_COMPOSITE_FAILED, M6_ARTIFACT_IDENTITY, M6_WITNESS_LIMIT, V4_CREDENTIAL_REVOKED
 ASSET_NOT_FOUND, ASSET_OPEN_FAILED, ASSET_SIZE_MISMATCH, ASSET_HASH_MISMATCH, JAVA_OOM, NATIVE_ALLOCATION_FAILED, BB_INIT_FAILED, BB_PROVE_FAILED, JNI_FAILURE
 V4_CURRENT_WS_OPEN, V4_CURRENT_WS_ERROR, V4_CURRENT_WS_CLOSE, V4_CURRENT_WS_SEND, V4_CURRENT_RPC_INVALID, V4_CURRENT_RPC_ERROR, V4_CURRENT_RPC_OVERSIZE, V4_CURRENT_GENESIS, V4_CURRENT_OGMIOS_EVIDENCE, V4_CURRENT_PREDECESSOR_UNAVAILABLE, V4_CURRENT_KOIOS_HTTP, V4_CURRENT_KOIOS_INVALID, V4_CURRENT_KOIOS_OVERSIZE, V4_CURRENT_KOIOS_NETWORK, V4_CURRENT_INTERSECTION_MISMATCH, V4_CURRENT_TIP_ADVANCED, V4_CURRENT_TIP_INCONSISTENT, V4_CURRENT_ACQUIRE_MISMATCH, V4_CURRENT_LEDGER_TIP_MISMATCH, V4_CURRENT_UTXO_MISMATCH, V4_CURRENT_POLICY_EVIDENCE, V4_CURRENT_AUTHENTICATION_FAILED, V4_CURRENT_QUERY_FAILED, V4_POLICY_POINT, V4_POLICY_UINT, V4_POLICY_SLOT_LAG, V4_POLICY_OBSERVATION_UTXO, V4_POLICY_TIP_UTXO, V4_READ_UNAVAILABLE, V4_KUPO_HINT, V4_STATUS_MATERIAL_UNAVAILABLE, PUBLIC_SOURCE_UNAVAILABLE
 VAULT_LOCKED, DIAGNOSTIC_STORAGE, TIMEOUT, CANCELLED
@@ -24,10 +24,10 @@ VAULT_LOCKED, DIAGNOSTIC_STORAGE, TIMEOUT, CANCELLED
   .split(/,\s*|\n/);
 
 describe('knownErrorCodes', () => {
-  it('holds exactly the 99 documented codes', () => {
-    expect(documentedCodes).toHaveLength(99);
-    expect(new Set(documentedCodes).size).toBe(99);
-    expect(knownErrorCodes.size).toBe(99);
+  it('holds exactly the 102 documented codes', () => {
+    expect(documentedCodes).toHaveLength(102);
+    expect(new Set(documentedCodes).size).toBe(102);
+    expect(knownErrorCodes.size).toBe(102);
     expect([...knownErrorCodes].sort()).toEqual([...documentedCodes].sort());
     expect(knownErrorCodes.has('VAULT_UNAVAILABLE')).toBe(false);
   });
@@ -234,5 +234,36 @@ describe('runStage', () => {
 
   it('runs without a callback', async () => {
     await expect(runStage(undefined, 'REQUEST', () => 'ok')).resolves.toBe('ok');
+  });
+});
+
+describe('classifyErrorCode on the proving path', () => {
+  // A tampered circuit artifact, the witness limit and a revoked credential
+  // are reported as themselves, even beneath a bridge or composite wrapper.
+  it.each(['M6_ARTIFACT_IDENTITY', 'M6_WITNESS_LIMIT', 'V4_CREDENTIAL_REVOKED'])('%s is reported as itself', (code) => {
+    expect(classifyErrorCode(new CodedError(code))).toBe(code);
+    expect(classifyErrorCode(chain('V4_CURRENT_QUERY_FAILED', code))).toBe(code);
+  });
+
+  // Codes the prover bridge, the native queue, the composite and the witness
+  // raise that are not reportable: a progress event carries "PROVING_FAILED"
+  // for them, or the code of a known cause below them; the engine turns them
+  // into "M6_COMPOSITE_FAILED" itself.
+  const unreportable = [
+    'M6_SRS_IDENTITY',
+    'M6_BACKEND_BUSY',
+    'M6_NATIVE_INPUT',
+    'CBIND_NATIVE_QUEUE',
+    'CBIND_PREDICATE_UNSATISFIED',
+    'CBIND_WITNESS_UNSATISFIED',
+  ];
+  it.each(unreportable)('%s is not reportable and classifies by what lies below it', (code) => {
+    expect(knownErrorCodes.has(code)).toBe(false);
+    expect(classifyErrorCode(new CodedError(code))).toBe('PROVING_FAILED');
+    expect(classifyErrorCode({ code })).toBe('PROVING_FAILED');
+    expect(classifyErrorCode(chain(code, 'ASSET_HASH_MISMATCH'))).toBe('ASSET_HASH_MISMATCH');
+    expect(classifyErrorCode(chain('V4_CURRENT_QUERY_FAILED', code))).toBe('V4_CURRENT_QUERY_FAILED');
+    // A bridge failure keeps the native code it carries, whatever its message.
+    expect(classifyErrorCode(Object.assign(new CodedError(code), { code: 'JNI_FAILURE' }))).toBe('JNI_FAILURE');
   });
 });

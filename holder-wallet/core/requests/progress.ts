@@ -66,6 +66,10 @@ const knownErrorCodeList = [
   'PROVER_IDENTITY',
   'M6_NATIVE_BUSY',
   'M6_COMPOSITE_FAILED',
+  // reported as themselves rather than as a generic composite failure
+  'M6_ARTIFACT_IDENTITY',
+  'M6_WITNESS_LIMIT',
+  'V4_CREDENTIAL_REVOKED',
   // prover assets and native prover
   'ASSET_NOT_FOUND',
   'ASSET_OPEN_FAILED',

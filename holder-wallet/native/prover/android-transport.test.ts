@@ -1,3 +1,4 @@
+import { readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
 import { CodedError } from '../../../crypto/src/coded-error';
 import { encodeBase64, encodeBase64url } from '../../platform/bytes';
@@ -45,7 +46,9 @@ describe('native prover transport: requests', () => {
   });
 
   it('leaves room for the packaged circuit, its key and the envelope in a prove', () => {
-    expect(proveWitnessLimit('V4_CBIND_1')).toBe(134_217_728 - 13_367_473 - 3680 - 1024);
+    // The circuit-bound circuit is the one built here: its size follows the shipped bytecode.
+    const built = readFileSync(new URL('../../../public/cbind/bytecode.bin', import.meta.url)).length;
+    expect(proveWitnessLimit('V4_CBIND_1')).toBe(134_217_728 - built - 3680 - 1024);
     expect(proveWitnessLimit(true)).toBe(134_217_728 - 13_364_556 - 3680 - 1024);
   });
 

@@ -9,6 +9,7 @@
  * a prove are passed on to the performance observer of the moment.
  */
 import { CodedError } from '../../../crypto/src/coded-error';
+import { CBIND_ARTIFACT_PINS } from '../../../crypto/src/private-v4/cbind/relation-pins';
 import { decodeBase64, encodeBase64, zeroize } from '../../platform/bytes';
 import type { ProgressCallback } from '../../core/requests/progress';
 import { maxElapsedMs } from '../../core/requests/progress';
@@ -23,8 +24,14 @@ export const NATIVE_PAYLOAD_LIMIT = 128 * 1024 * 1024;
 export const VERIFICATION_KEY_BYTES = 3680;
 /** Room the plugin keeps for the prove command around the witness. */
 export const PROVE_ENVELOPE_BYTES = 1024;
-/** Sizes of the packaged circuits, by the `publicCircuit` value that names them. */
-export const CIRCUIT_BYTES = Object.freeze({ circuitBound: 13_367_473, older: 13_364_556 });
+/**
+ * Sizes of the packaged circuits, by the `publicCircuit` value that names them.
+ * The circuit-bound one is the built bytecode's, pinned with the relation. No
+ * older circuit is built or packaged here; its size is the one its published
+ * release has, kept only so that a version-1 request is bounded like any other
+ * before it fails on its placeholder identity.
+ */
+export const CIRCUIT_BYTES = Object.freeze({ circuitBound: CBIND_ARTIFACT_PINS.circuitBytes, older: 13_364_556 });
 /** Longest reply text: the padded base64 of a full payload. */
 export const MAX_REPLY_CHARS = Math.ceil(NATIVE_PAYLOAD_LIMIT / 3) * 4;
 

@@ -31,6 +31,14 @@ describe('proverIdentityForRequest', () => {
     }
   });
 
+  test('the older identity names no built artifact, so nothing proves against it', () => {
+    const pinned = [proverIdentityV2.bytecodeHash, proverIdentityV2.abiHash, proverIdentityV2.vkHash, proverIdentityV2.srsIdentity];
+    for (const key of ['bytecodeHash', 'abiHash', 'vkHash', 'srsIdentity'] as const) {
+      expect(proverIdentityV1[key]).toBe('0'.repeat(64));
+      expect(pinned).not.toContain('0'.repeat(64));
+    }
+  });
+
   const v1 = privateRequest(1, 1);
   const v2 = privateRequest(1, 2);
   test.each<[string, unknown]>([

@@ -43,9 +43,10 @@ const SETTINGS = 'ipa=false;hash=poseidon2;zk=true;optimizedSolidity=false';
 const PRIVATE_PROFILE = 'PRIVATE_V4/schema2/circuit4';
 
 /**
- * Artifact digests of the older (version-1) circuit. Written by the circuit
- * build together with its artifacts; until then the all-zero placeholder,
- * which names no real artifact.
+ * Artifact digests of the older (version-1) circuit. No such circuit is built
+ * or shipped by this system, so they stay the all-zero placeholder, which no
+ * file has: every artifact check against this identity fails, and a version-1
+ * private request can be recorded but never proved here.
  */
 const V1_PINS = Object.freeze({
   bytecodeHash: '0'.repeat(64),

@@ -52,7 +52,10 @@ describe('proving profile', () => {
     expect(Object.isFrozen(CbindProfile.leaf)).toBe(true);
     expect(Object.isFrozen(CBIND_ARTIFACT_PINS)).toBe(true);
     expect(Object.isFrozen(CbindRelation)).toBe(true);
-    for (const value of Object.values(CBIND_ARTIFACT_PINS)) expect(value).toMatch(/^[0-9a-f]{64}$/);
+    const { circuitBytes, ...digests } = CBIND_ARTIFACT_PINS;
+    expect(Object.keys(digests)).toHaveLength(5);
+    for (const value of Object.values(digests)) expect(value).toMatch(/^[0-9a-f]{64}$/);
+    expect(Number.isSafeInteger(circuitBytes) && circuitBytes > 0).toBe(true);
   });
 });
 
