@@ -4,6 +4,8 @@ import { defineConfig } from 'vitest/config';
 // peers, `*.browser.test.ts` in real Chromium against the built pages.
 export default defineConfig({
   test: {
+    // The development proving SRS is made once, before any test file runs.
+    globalSetup: ['test-support/global-setup.ts'],
     projects: [
       {
         test: {
