@@ -13,6 +13,7 @@ import { credentialCommitmentPreimage } from './model';
 import {
   FIELD_BYTES,
   bigEndianToBigInt,
+  bigIntToBigEndian,
   bn254ScalarModulus,
   encodingFailure,
   holderBindingPreimage,
@@ -36,16 +37,6 @@ export {
 } from './private-v2/field-encoding';
 export type { FieldElement } from './private-v2/field-encoding';
 
-function elementBytes(value: bigint): Uint8Array {
-  const out = new Uint8Array(FIELD_BYTES);
-  let x = value;
-  for (let i = FIELD_BYTES - 1; i >= 0 && x > 0n; i--) {
-    out[i] = Number(x & 0xffn);
-    x >>= 8n;
-  }
-  return out;
-}
-
 /**
  * Poseidon2 over BN254 of a non-empty list of field elements (the circuit's
  * variable-length hash). Elements must be big integers already: a text here
@@ -59,7 +50,7 @@ export function hashFields(elements: readonly bigint[]): FieldElement {
     if (typeof x !== 'bigint' || x < 0n || x >= bn254ScalarModulus) {
       encodingFailure(`preimage[${i}] must be a BN254 scalar field element`);
     }
-    inputs.push(elementBytes(x));
+    inputs.push(bigIntToBigEndian(x, FIELD_BYTES));
   }
   const out = bigEndianToBigInt(poseidon2HashBytes(inputs));
   if (out >= bn254ScalarModulus) encodingFailure('Poseidon2 output must be a BN254 scalar field element');

@@ -6,7 +6,7 @@
  * nonce is drawn fresh from the system source.
  */
 import { codedThrower } from '../coded-error';
-import { bn254ScalarModulus } from './field-encoding';
+import { bn254ScalarModulus, fieldElementBytes } from './field-encoding';
 import { assertLinkScalar, isLinkScalar } from './scalar';
 import {
   bbsCredentialHeader, bbsScalarOrder, deriveBbsLinkProfile, proveBbsLinkV2, verifyBbsCredentialSignature, verifyBbsLinkV2,
@@ -51,16 +51,6 @@ export interface CredentialSignatureInput {
 
 const isFieldElement = (x: unknown): x is bigint => typeof x === 'bigint' && x >= 0n && x < bn254ScalarModulus;
 
-function fieldBytes(x: bigint): Uint8Array {
-  const out = new Uint8Array(32);
-  let v = x;
-  for (let i = 31; i >= 0; i--) {
-    out[i] = Number(v & 0xffn);
-    v >>= 8n;
-  }
-  return out;
-}
-
 /**
  * One verification of the issuer's signature over [C, B, L], with the messages
  * rebuilt from C and B (the credential's stored messages are not consulted).
@@ -72,7 +62,7 @@ export function checkBbsCredentialSignatureOnce(input: CredentialSignatureInput)
     if (!isFieldElement(input.credentialCommitment) || !isFieldElement(input.holderBinding)) return false;
     return verifyBbsCredentialSignature({
       credential: input.credential,
-      messages: [fieldBytes(input.credentialCommitment), fieldBytes(input.holderBinding)],
+      messages: [fieldElementBytes(input.credentialCommitment), fieldElementBytes(input.holderBinding)],
       linkScalar: input.linkScalar,
     });
   } catch {

@@ -59,9 +59,17 @@ export function toFieldElement(value: unknown, label: string): FieldElement {
 
 /** The 32-byte big-endian form of a field element. */
 export function fieldElementBytes(value: FieldElement, label = 'value'): Uint8Array {
-  let x = toFieldElement(value, label);
-  const out = new Uint8Array(FIELD_BYTES);
-  for (let i = FIELD_BYTES - 1; i >= 0 && x > 0n; i--) {
+  return bigIntToBigEndian(toFieldElement(value, label), FIELD_BYTES);
+}
+
+/**
+ * The low `length` bytes of a non-negative big integer, big-endian. Callers
+ * check the range first: higher bytes are dropped, not refused.
+ */
+export function bigIntToBigEndian(value: bigint, length: number): Uint8Array {
+  const out = new Uint8Array(length);
+  let x = value;
+  for (let i = length - 1; i >= 0 && x > 0n; i--) {
     out[i] = Number(x & 0xffn);
     x >>= 8n;
   }

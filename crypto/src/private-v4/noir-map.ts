@@ -14,7 +14,7 @@
 
 import { codedThrower } from '../coded-error';
 import type { Thrower } from '../coded-error';
-import { bn254ScalarModulus } from '../private-v2/field-encoding';
+import { bigIntToBigEndian, bn254ScalarModulus } from '../private-v2/field-encoding';
 import { mapPublicInputsV2, splitDigest } from '../private-v2/witness-builder';
 import type { CredentialWitnessV2, PublicInputsV2, PublicInputsV2Map } from '../private-v2/witness-builder';
 import { V4_TREE_DEPTH, decodeHexV4 } from './holder-preimages';
@@ -354,13 +354,7 @@ export function publicInputHex(value: bigint): string {
 
 /** A vector entry as the verifier takes it: 32 bytes big-endian. */
 export function publicInputBytes(value: bigint): Uint8Array {
-  const out = new Uint8Array(FIELD_BYTES);
-  let x = value;
-  for (let i = FIELD_BYTES - 1; i >= 0 && x > 0n; i--) {
-    out[i] = Number(x & 0xffn);
-    x >>= 8n;
-  }
-  return out;
+  return bigIntToBigEndian(value, FIELD_BYTES);
 }
 
 /** The vector towards the prover. */

@@ -27,6 +27,15 @@ const failScope: Thrower = codedThrower('UNI_SHAPE');
 
 export type BbsKeyStatus = 'ACTIVE_FOR_ISSUANCE' | 'VALID_FOR_HISTORICAL_VERIFICATION';
 
+/** The key statuses a current state may carry; a compromised key never makes a state current. */
+export const BBS_KEY_STATUS_NAMES: readonly BbsKeyStatus[] = Object.freeze([
+  'ACTIVE_FOR_ISSUANCE',
+  'VALID_FOR_HISTORICAL_VERIFICATION',
+] as const);
+
+/** Status indices are handed out in whole reservations of this many. */
+export const STATUS_RESERVATION = 32;
+
 /** The issuer's authenticated current authority state, as the chain resolver answers it. */
 export interface CurrentAuthorityRecord {
   readonly evidence: 'OGMIOS_KUPO';
@@ -46,6 +55,25 @@ export interface CurrentAuthorityRecord {
   readonly bbsPublicKeyMultibase: string;
 }
 
+/** The record's members in record order (state fingerprints and wire checks list them so). */
+export const CURRENT_RECORD_FIELDS: readonly (keyof CurrentAuthorityRecord)[] = Object.freeze([
+  'evidence',
+  'authorityId',
+  'issuerId',
+  'generation',
+  'stateVersion',
+  'issuanceRoot',
+  'statusRoot',
+  'issuanceCount',
+  'nextStatusIndex',
+  'schemaVersion',
+  'circuitVersion',
+  'bbsKeyVersion',
+  'bbsKeyHash',
+  'bbsKeyStatus',
+  'bbsPublicKeyMultibase',
+] as const);
+
 /** The two numbers of a policy that a current record's receipt was issued under. */
 export interface ReceiptPolicy {
   readonly requiredConfirmations: number;
@@ -60,6 +88,10 @@ export interface ReceiptPolicy {
 export type PolicyReceiptCheck = (record: CurrentAuthorityRecord, policy: ReceiptPolicy) => unknown;
 
 export type UniquenessMode = 'PSEUDONYM' | 'SINGLE_USE';
+
+export const uniquenessModes: readonly UniquenessMode[] = Object.freeze(['PSEUDONYM', 'SINGLE_USE'] as const);
+
+export const UNIQUENESS_PRESENTATION_PROFILE = 'PRIVATE_V4_SCOPED_UNIQUENESS';
 
 /** A verifier's uniqueness scope; recognised by the digests, never set by this wallet's prover. */
 export interface UniquenessScope {
@@ -89,17 +121,12 @@ export interface V4Request {
 const MIN_CHALLENGE_BYTES = 16;
 const MAX_CHALLENGE_BYTES = 128;
 const MAX_COMPETENCIES = 8;
-const STATUS_RESERVATION = 32;
-const BBS_KEY_STATUSES: ReadonlySet<string> = new Set<BbsKeyStatus>([
-  'ACTIVE_FOR_ISSUANCE',
-  'VALID_FOR_HISTORICAL_VERIFICATION',
-]);
+const BBS_KEY_STATUSES: ReadonlySet<string> = new Set<string>(BBS_KEY_STATUS_NAMES);
 
-const UNIQUENESS_PROFILE = 'PRIVATE_V4_SCOPED_UNIQUENESS';
 const UNIQUENESS_KEYS: readonly string[] = Object.freeze(
   ['presentationProfile', 'presentationVersion', 'authorityId', 'domain', 'scope', 'mode'].sort(),
 );
-const UNIQUENESS_MODES: ReadonlySet<string> = new Set<UniquenessMode>(['PSEUDONYM', 'SINGLE_USE']);
+const UNIQUENESS_MODES: ReadonlySet<string> = new Set<string>(uniquenessModes);
 const SCOPE_ID = /^[A-Za-z0-9][A-Za-z0-9:._/-]{0,127}$/;
 
 function isRecord(value: unknown): value is Record<string, unknown> {
@@ -171,21 +198,26 @@ export function checkStateMembers(state: CurrentAuthorityRecord): void {
  * Checks a uniqueness scope and returns a copy: exact keys ("UNI_SHAPE"),
  * the profile, version 2 and a known mode ("UNI_PROFILE"), and identifiers of
  * 1 to 128 ASCII letters, digits and ":._/-" that begin with a letter or a
- * digit ("UNI_ID"). The request codec applies the same rule on intake.
+ * digit ("UNI_ID"). The request codec applies this very check on intake, so
+ * a scope it accepts is one the prover accepts.
  */
 export function validateUniquenessScope(scope: unknown): UniquenessScope {
   if (!isRecord(scope)) failScope();
   const keys = Object.keys(scope).sort();
   if (keys.length !== UNIQUENESS_KEYS.length || keys.some((key, i) => key !== UNIQUENESS_KEYS[i])) failScope();
   const { presentationProfile, presentationVersion, authorityId, domain, scope: name, mode } = scope;
-  if (presentationProfile !== UNIQUENESS_PROFILE || presentationVersion !== 2 || !UNIQUENESS_MODES.has(mode as string)) {
+  if (
+    presentationProfile !== UNIQUENESS_PRESENTATION_PROFILE ||
+    presentationVersion !== 2 ||
+    !UNIQUENESS_MODES.has(mode as string)
+  ) {
     failScope('UNI_PROFILE');
   }
   for (const id of [authorityId, domain, name]) {
     if (typeof id !== 'string' || !SCOPE_ID.test(id)) failScope('UNI_ID');
   }
   return {
-    presentationProfile: UNIQUENESS_PROFILE,
+    presentationProfile: UNIQUENESS_PRESENTATION_PROFILE,
     presentationVersion: 2,
     authorityId: authorityId as string,
     domain: domain as string,

@@ -26,7 +26,8 @@ import { bn254ScalarModulus } from '../private-v2/field-encoding';
 import { grumpkinGroupOrder } from '../private-v4/grumpkin';
 import { CBIND_N_LENGTH, PUBLIC_INPUT_COUNT_V4, flattenPublicInputs, mapPublicInputsV4 } from '../private-v4/noir-map';
 import type { NoirPublicInputs } from '../private-v4/noir-map';
-import type { CurrentAuthorityRecord } from '../private-v4/state-bindings';
+import { BBS_KEY_STATUS_NAMES, CURRENT_RECORD_FIELDS, STATUS_RESERVATION } from '../private-v4/state-bindings';
+import type { BbsKeyStatus, CurrentAuthorityRecord } from '../private-v4/state-bindings';
 import { canonicalWireJson, parseWireJson } from './json';
 import type { WireRecord, WireValue } from './json';
 
@@ -168,30 +169,9 @@ export function wireG1Bytes(value: WireValue | undefined): Uint8Array {
 
 // ---------------------------------------------------------------- authority state
 
-const AUTHORITY_STATE_KEYS: readonly string[] = Object.freeze([
-  'evidence',
-  'authorityId',
-  'issuerId',
-  'generation',
-  'stateVersion',
-  'issuanceRoot',
-  'statusRoot',
-  'issuanceCount',
-  'nextStatusIndex',
-  'schemaVersion',
-  'circuitVersion',
-  'bbsKeyVersion',
-  'bbsKeyHash',
-  'bbsKeyStatus',
-  'bbsPublicKeyMultibase',
-]);
-
-const BBS_KEY_STATUSES: readonly string[] = Object.freeze(['ACTIVE_FOR_ISSUANCE', 'VALID_FOR_HISTORICAL_VERIFICATION']);
-const STATUS_RESERVATION = 32;
-
 /** The public authority state, checked and typed. */
 export function readAuthorityState(value: WireValue | undefined): CurrentAuthorityRecord {
-  const state = wireRecord(value, AUTHORITY_STATE_KEYS);
+  const state = wireRecord(value, CURRENT_RECORD_FIELDS);
   wireConstant(state.evidence, 'OGMIOS_KUPO');
   const authorityId = wireHex64(state.authorityId);
   const issuerId = wireHex64(state.issuerId);
@@ -208,7 +188,7 @@ export function readAuthorityState(value: WireValue | undefined): CurrentAuthori
   const bbsKeyVersion = wirePositiveU32(state.bbsKeyVersion);
   const bbsKeyHash = wireHex64(state.bbsKeyHash);
   const bbsKeyStatus = wireText(state.bbsKeyStatus);
-  if (!BBS_KEY_STATUSES.includes(bbsKeyStatus)) fail();
+  if (!BBS_KEY_STATUS_NAMES.includes(bbsKeyStatus as BbsKeyStatus)) fail();
   const bbsPublicKeyMultibase = wireText(state.bbsPublicKeyMultibase);
   if (!MULTIBASE_BASE58BTC.test(bbsPublicKeyMultibase)) fail();
   return {
@@ -225,7 +205,7 @@ export function readAuthorityState(value: WireValue | undefined): CurrentAuthori
     circuitVersion: 4,
     bbsKeyVersion,
     bbsKeyHash,
-    bbsKeyStatus: bbsKeyStatus as CurrentAuthorityRecord['bbsKeyStatus'],
+    bbsKeyStatus: bbsKeyStatus as BbsKeyStatus,
     bbsPublicKeyMultibase,
   };
 }
@@ -367,7 +347,8 @@ export function readCopz(value: WireValue | undefined, sGrumpkinBound: bigint): 
   return { challenge, z, sBls, sGrumpkin };
 }
 
-const BBS_V2_KEYS: readonly string[] = Object.freeze([
+/** The members of the hidden-link BBS proof record; the circuit-bound form adds its own three. */
+export const BBS_V2_KEYS: readonly string[] = Object.freeze([
   'transcriptVersion',
   'proof',
   'bbsLinkCommitment',

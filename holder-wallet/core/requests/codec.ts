@@ -15,12 +15,19 @@ import type { Thrower } from '../../../crypto/src/coded-error';
 import { canonicalJson } from '../../../crypto/src/json/canonical-json';
 import { normalizeJson } from '../../../crypto/src/json/normalize-json';
 import type { JsonValue } from '../../../crypto/src/json/normalize-json';
+import { guaranteeNames as policyGuaranteeNames } from '../../../crypto/src/private-v2/policy';
+import type { GuaranteeName, PredicatePolicy as EncodedPredicatePolicy } from '../../../crypto/src/private-v2/policy';
 import { assertCbindRelation } from '../../../crypto/src/private-v4/cbind/relation';
 import type { CbindRelation } from '../../../crypto/src/private-v4/cbind/relation';
+import { validateUniquenessScope } from '../../../crypto/src/private-v4/state-bindings';
+import type { UniquenessScope } from '../../../crypto/src/private-v4/state-bindings';
 import { permitContextIri, permitFieldsWithRun } from '../../../crypto/src/w3c-stable/permit-codec';
 import { decodeBase64url, toHex } from '../../platform/bytes';
 
 export { canonicalJson } from '../../../crypto/src/json/canonical-json';
+export type { GuaranteeName } from '../../../crypto/src/private-v2/policy';
+export { UNIQUENESS_PRESENTATION_PROFILE, uniquenessModes } from '../../../crypto/src/private-v4/state-bindings';
+export type { UniquenessMode, UniquenessScope } from '../../../crypto/src/private-v4/state-bindings';
 
 const fail: Thrower = codedThrower('REQUEST_INVALID');
 
@@ -42,19 +49,6 @@ function deepFreeze<T>(value: T): T {
 
 export type RequestLane = 'W3C_ACADEMIC' | 'W3C_PERMIT' | 'OPEN_BADGES' | 'CLR' | 'PRIVATE_V4';
 export type RequestCapability = 'DISCLOSE_FIELDS' | 'PRIVATE_PREDICATE' | 'SHARE_ARTIFACT';
-export type GuaranteeName =
-  | 'issuerAuthenticity'
-  | 'credentialBinding'
-  | 'holderPossession'
-  | 'predicates'
-  | 'batchMembership'
-  | 'nonRevocation'
-  | 'credentialValidity'
-  | 'freshness'
-  | 'challengeBinding'
-  | 'audienceBinding'
-  | 'policyBinding'
-  | 'trustedStateBinding';
 export type OperationStage =
   | 'NEW'
   | 'CONSENTED'
@@ -66,7 +60,6 @@ export type OperationStage =
   | 'EXPIRED'
   | 'CANCELLED'
   | 'FAILED';
-export type UniquenessMode = 'PSEUDONYM' | 'SINGLE_USE';
 
 export const requestLanes: readonly RequestLane[] = deepFreeze([
   'W3C_ACADEMIC',
@@ -82,21 +75,8 @@ export const requestCapabilities: readonly RequestCapability[] = deepFreeze([
   'SHARE_ARTIFACT',
 ]);
 
-/** The twelve guarantees in their fixed order (the order is the bit order of the policy encoding). */
-export const guaranteeNames: readonly GuaranteeName[] = deepFreeze([
-  'issuerAuthenticity',
-  'credentialBinding',
-  'holderPossession',
-  'predicates',
-  'batchMembership',
-  'nonRevocation',
-  'credentialValidity',
-  'freshness',
-  'challengeBinding',
-  'audienceBinding',
-  'policyBinding',
-  'trustedStateBinding',
-]);
+/** The twelve guarantees in their fixed order: the policy encoding's own list, whose order is its bit order. */
+export const guaranteeNames: readonly GuaranteeName[] = policyGuaranteeNames;
 
 /** The stages of a presentation operation, in order. */
 export const operationStages: readonly OperationStage[] = deepFreeze([
@@ -112,7 +92,6 @@ export const operationStages: readonly OperationStage[] = deepFreeze([
   'FAILED',
 ]);
 
-export const uniquenessModes: readonly UniquenessMode[] = deepFreeze(['PSEUDONYM', 'SINGLE_USE']);
 
 export interface RequestLimits {
   /** UTF-8 bytes of any request input (QR code, deep link, file). */
@@ -136,7 +115,6 @@ export const requestLimits: RequestLimits = deepFreeze({
 export const PRIVATE_V4_REQUEST_PROFILE = 'PRIVATE_V4/schema2/circuit4';
 /** The profile of every W3C_PERMIT request. */
 export const PERMIT_REQUEST_PROFILE = `${permitContextIri}/ecdsa-sd-2023`;
-export const UNIQUENESS_PRESENTATION_PROFILE = 'PRIVATE_V4_SCOPED_UNIQUENESS';
 /** Ends in one NUL character. */
 export const REQUEST_DIGEST_TAG = 'HOLDER_REQUEST_V1\0';
 
@@ -159,23 +137,10 @@ const MAX_U32 = 4294967295;
 // ---------------------------------------------------------------------------
 // Records
 
-export interface PredicatePolicy {
+/** The policy encoding's policy as a validated request carries it: version 1, guarantees by name. */
+export interface PredicatePolicy extends EncodedPredicatePolicy {
   readonly version: 1;
   readonly requiredGuarantees: readonly GuaranteeName[];
-  readonly minimumHours: number;
-  readonly requiredCompetencies: readonly string[];
-  readonly allowedDisclosures: readonly string[];
-  readonly maxStateStalenessSlots: number;
-  readonly requiredConfirmations: number;
-}
-
-export interface UniquenessScope {
-  readonly presentationProfile: 'PRIVATE_V4_SCOPED_UNIQUENESS';
-  readonly presentationVersion: 2;
-  readonly authorityId: string;
-  readonly domain: string;
-  readonly scope: string;
-  readonly mode: UniquenessMode;
 }
 
 interface PresentationRequestCommon {
@@ -257,7 +222,6 @@ const POLICY_KEYS = [
   'maxStateStalenessSlots',
   'requiredConfirmations',
 ] as const;
-const UNIQUENESS_KEYS = ['presentationProfile', 'presentationVersion', 'authorityId', 'domain', 'scope', 'mode'] as const;
 const REFERENCE_KEYS = ['kind', 'version', 'uri', 'sha256'] as const;
 const RELATION_KEYS = ['id', 'digest'] as const;
 
@@ -268,7 +232,6 @@ const SHA256_HEX = /^[0-9a-f]{64}$/;
 // C0 controls, DEL, the bidirectional embeddings and overrides, and the isolates.
 const UNSAFE_CHARACTER = /[\u0000-\u001F\u007F\u202A-\u202E\u2066-\u2069]/;
 const LONE_SURROGATE = /[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/;
-const SCOPE_ID = /^[A-Za-z0-9][A-Za-z0-9:._/-]{0,127}$/;
 const DEEP_LINK = /^holder-wallet:\/\/request\?data=([A-Za-z0-9_-]+)$/;
 const DEEP_LINK_SCHEME = 'holder-wallet:';
 
@@ -405,29 +368,12 @@ export function requireAudience(text: unknown): string {
 // ---------------------------------------------------------------------------
 // Uniqueness scope
 
-/** Checks a uniqueness scope: "UNI_SHAPE", "UNI_PROFILE" or "UNI_ID"; returns a copy. */
-export function validateUniqueness(scope: unknown): UniquenessScope {
-  if (!isObject(scope) || !sameSortedKeys(scope, UNIQUENESS_KEYS)) fail('UNI_SHAPE');
-  const { presentationProfile, presentationVersion, authorityId, domain, scope: name, mode } = scope;
-  if (
-    presentationProfile !== UNIQUENESS_PRESENTATION_PROFILE ||
-    presentationVersion !== 2 ||
-    !uniquenessModes.includes(mode as UniquenessMode)
-  ) {
-    fail('UNI_PROFILE');
-  }
-  for (const id of [authorityId, domain, name]) {
-    if (typeof id !== 'string' || !SCOPE_ID.test(id)) fail('UNI_ID');
-  }
-  return {
-    presentationProfile: UNIQUENESS_PRESENTATION_PROFILE,
-    presentationVersion: 2,
-    authorityId: authorityId as string,
-    domain: domain as string,
-    scope: name as string,
-    mode: mode as UniquenessMode,
-  };
-}
+/**
+ * Checks a uniqueness scope: "UNI_SHAPE", "UNI_PROFILE" or "UNI_ID"; returns a
+ * copy. It is the prover's own check, so intake never accepts a scope that
+ * proving would refuse.
+ */
+export const validateUniqueness: (scope: unknown) => UniquenessScope = validateUniquenessScope;
 
 // ---------------------------------------------------------------------------
 // Presentation request

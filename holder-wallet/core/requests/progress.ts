@@ -7,6 +7,8 @@
  * to the inner reason, and never throws, whatever it is given.
  */
 
+import { nativeErrorCodes } from '../../native/prover/native-errors';
+
 const knownErrorCodeList = [
   // requests and sessions
   'REQUEST_HISTORY_FULL',
@@ -64,22 +66,13 @@ const knownErrorCodeList = [
   'PROVING_NOT_CONSENTED',
   'PROVING_NOT_READY',
   'PROVER_IDENTITY',
-  'M6_NATIVE_BUSY',
   'M6_COMPOSITE_FAILED',
   // reported as themselves rather than as a generic composite failure
   'M6_ARTIFACT_IDENTITY',
   'M6_WITNESS_LIMIT',
   'V4_CREDENTIAL_REVOKED',
-  // prover assets and native prover
-  'ASSET_NOT_FOUND',
-  'ASSET_OPEN_FAILED',
-  'ASSET_SIZE_MISMATCH',
-  'ASSET_HASH_MISMATCH',
-  'JAVA_OOM',
-  'NATIVE_ALLOCATION_FAILED',
-  'BB_INIT_FAILED',
-  'BB_PROVE_FAILED',
-  'JNI_FAILURE',
+  // prover assets and native prover: every code a native failure keeps is reportable
+  ...nativeErrorCodes,
   // chain observation
   'V4_CURRENT_WS_OPEN',
   'V4_CURRENT_WS_ERROR',

@@ -15,11 +15,12 @@ import { parseAcademicCredential } from '../../../crypto/src/w3c-stable/codec';
 import { parsePermitCredential } from '../../../crypto/src/w3c-stable/permit-codec';
 import { zeroize } from '../../platform/bytes';
 import type { SessionGuard } from '../vault/vault';
-import { buildConsentPreview, comparablePreview } from './consent-match';
+import { buildConsentPreview } from './consent-match';
 import type { PendingPresentationOperation } from './operations';
 import { copyOperation, requireUsableStatus, serviceLimits, sha256Hex, type RequestServiceCore } from './service-core';
 import { applyConsentSelection } from './service-consent';
 import { stopDelivery } from './service-delivery';
+import { reopenConsentedRequest, requireConsentedPreview } from './service-rebinding';
 
 const bindingFail: Thrower = codedThrower('DISCLOSURE_BINDING');
 const resultFail: Thrower = codedThrower('DISCLOSURE_RESULT');
@@ -79,14 +80,7 @@ export async function academicFence(core: RequestServiceCore, operation: Pending
   if (operation.consentTrustIdentity !== core.trustIdentity()) bindingFail();
   const trustGuard = core.gateway.trustGuard();
   const unchangedRevision = core.revisionCheck(core.provingRevision(), 'DISCLOSURE_BINDING');
-  const handle = await core.gateway.open(operation.consentRequestInput ?? canonicalJson(operation.request));
-  try {
-    const read = core.gateway.resolve(handle);
-    trustGuard();
-    if (!read.identity.authenticated || read.digest !== operation.requestDigest) bindingFail();
-  } finally {
-    core.gateway.forget(handle);
-  }
+  await reopenConsentedRequest(core, operation, trustGuard, bindingFail);
   await core.credentials.refreshStatus(localId);
   core.guard();
   trustGuard();
@@ -95,13 +89,11 @@ export async function academicFence(core: RequestServiceCore, operation: Pending
   requireUsableStatus(view, core.time());
   const inspection = await core.credentials.detail(localId);
   core.guard();
-  let rebuilt: string;
-  try {
-    rebuilt = comparablePreview(buildConsentPreview(applyConsentSelection(operation.request, disclosure.fields), inspection));
-  } catch (failure) {
-    return bindingFail(undefined, failure);
-  }
-  if (rebuilt !== comparablePreview(operation.preview)) bindingFail();
+  requireConsentedPreview(
+    () => buildConsentPreview(applyConsentSelection(operation.request, disclosure.fields), inspection),
+    operation.preview,
+    bindingFail,
+  );
   const status = await core.holdStatusRecord(localId, view);
   const fresh = core.freshnessCheck(status.observation, 'DISCLOSURE_BINDING');
   return () => {

@@ -14,16 +14,16 @@
  */
 
 import { CodedError, codedThrower, type Thrower } from '../../../crypto/src/coded-error';
-import { canonicalJson } from '../../../crypto/src/json/canonical-json';
 import { zeroize } from '../../platform/bytes';
 import type { CredentialView } from '../credentials/adapter';
 import { CREDENTIAL_NAMESPACE } from '../status/service';
 import { StatusStore } from '../status/store';
 import type { SessionGuard } from '../vault/vault';
-import { buildConsentPreview, comparablePreview } from './consent-match';
+import { buildConsentPreview } from './consent-match';
 import type { PendingPresentationOperation } from './operations';
 import { runStage, type ProgressCallback, type ProgressEvent } from './progress';
 import { requireUsableStatus, type RequestServiceCore } from './service-core';
+import { reopenConsentedRequest, requireConsentedPreview } from './service-rebinding';
 
 const bindingFail: Thrower = codedThrower('PROVING_BINDING');
 const clockFail: Thrower = codedThrower('REQUEST_CLOCK');
@@ -41,13 +41,7 @@ function guardOf(guard: SessionGuard, beforeRefresh: SessionGuard): PrivateGuard
 
 /** "PROVING_BINDING" unless the credential still gives exactly the preview consented to. */
 function checkPreview(operation: PendingPresentationOperation, credential: CredentialView): void {
-  let rebuilt: string;
-  try {
-    rebuilt = comparablePreview(buildConsentPreview(operation.request, credential));
-  } catch (failure) {
-    return bindingFail(undefined, failure);
-  }
-  if (rebuilt !== comparablePreview(operation.preview)) bindingFail();
+  requireConsentedPreview(() => buildConsentPreview(operation.request, credential), operation.preview, bindingFail);
 }
 
 /** The request opened again at the gateway: authenticated, and the very request consented to. */
@@ -55,14 +49,7 @@ async function checkRequest(core: RequestServiceCore, operation: PendingPresenta
   const localId = operation.credentialLocalId;
   if (operation.request.capability !== 'PRIVATE_PREDICATE' || localId === null) return bindingFail();
   if (operation.consentTrustIdentity === undefined || operation.consentTrustIdentity !== core.trustIdentity()) bindingFail();
-  const handle = await core.gateway.open(operation.consentRequestInput ?? canonicalJson(operation.request));
-  try {
-    const read = core.gateway.resolve(handle);
-    trustGuard();
-    if (!read.identity.authenticated || read.digest !== operation.requestDigest) bindingFail();
-  } finally {
-    core.gateway.forget(handle);
-  }
+  await reopenConsentedRequest(core, operation, trustGuard, bindingFail);
   return localId;
 }
 

@@ -59,7 +59,8 @@ export function sha256(bytes: Uint8Array): string {
   return hex(sha256Digest(bytes));
 }
 
-function concat(parts: readonly Uint8Array[]): Uint8Array {
+/** The parts one after another, in a fresh array. */
+export function concat(parts: readonly Uint8Array[]): Uint8Array {
   const out = new Uint8Array(parts.reduce((n, part) => n + part.length, 0));
   let at = 0;
   for (const part of parts) {

@@ -9,6 +9,7 @@
  */
 import { CodedError } from '../../../crypto/src/coded-error';
 import { normalizeJson } from '../../../crypto/src/json/normalize-json';
+import { concat } from './directory-portable';
 import type { CreationPoint } from './resolver-core';
 import type { PredecessorResolver } from './current-observation';
 
@@ -107,13 +108,7 @@ async function readBounded(body: ReadableStream<Uint8Array>, maxBytes: number): 
       chunks.push(value);
       if (total > maxBytes) koios('V4_CURRENT_KOIOS_OVERSIZE');
     }
-    const out = new Uint8Array(total);
-    let at = 0;
-    for (const chunk of chunks) {
-      out.set(chunk, at);
-      at += chunk.length;
-    }
-    return out;
+    return concat(chunks);
   } finally {
     for (const chunk of chunks) chunk.fill(0);
     await reader.cancel().catch(() => undefined);

@@ -11,6 +11,7 @@
  * readers, applied to what the injected codec decodes.
  */
 import { codedThrower, type Thrower } from '../../../crypto/src/coded-error';
+import type { BbsKeyStatus, CurrentAuthorityRecord } from '../../../crypto/src/private-v4/state-bindings';
 import {
   checkCircuitDatum,
   checkIssuerDatum,
@@ -24,7 +25,7 @@ import type { BbsKeyEntry } from '../issuer-authority-v2';
 import { MAX_MEMBERSHIP_STEPS, membershipTags } from '../membership-hashes';
 import type { MembershipStep } from '../membership-hashes';
 import type { PlutusJson } from '../plutus-data';
-import { AUTHORITY_ANCHOR_ORDER, AUTHORITY_CONTEXT_TAG } from './directory-portable';
+import { AUTHORITY_ANCHOR_ORDER, AUTHORITY_CONTEXT_TAG, concat } from './directory-portable';
 import type { AnchorName, AuthorityAnchorsV4, ChainAnchorV4, DirectoryRecord } from './directory-portable';
 
 export type { AnchorName, BbsKeyEntry, DirectoryRecord, IssuerAuthorityV2Datum, MembershipStep, PlutusJson };
@@ -120,45 +121,9 @@ const DEP_NAMES: readonly (keyof CurrentResolverDeps)[] = Object.freeze([
   'sha256',
 ] as const);
 
-export type BbsKeyStatusName = 'ACTIVE_FOR_ISSUANCE' | 'VALID_FOR_HISTORICAL_VERIFICATION';
-
-/** The issuer's authenticated current authority state; fields in this order. */
-export interface CurrentAuthorityRecord {
-  readonly evidence: 'OGMIOS_KUPO';
-  readonly authorityId: string;
-  readonly issuerId: string;
-  readonly generation: bigint;
-  readonly stateVersion: bigint;
-  readonly issuanceRoot: string;
-  readonly statusRoot: string;
-  readonly issuanceCount: number;
-  readonly nextStatusIndex: number;
-  readonly schemaVersion: 2;
-  readonly circuitVersion: 4;
-  readonly bbsKeyVersion: number;
-  readonly bbsKeyHash: string;
-  readonly bbsKeyStatus: BbsKeyStatusName;
-  readonly bbsPublicKeyMultibase: string;
-}
-
-/** The record's fields in record order (state fingerprints and wire checks list them so). */
-export const CURRENT_RECORD_FIELDS: readonly (keyof CurrentAuthorityRecord)[] = Object.freeze([
-  'evidence',
-  'authorityId',
-  'issuerId',
-  'generation',
-  'stateVersion',
-  'issuanceRoot',
-  'statusRoot',
-  'issuanceCount',
-  'nextStatusIndex',
-  'schemaVersion',
-  'circuitVersion',
-  'bbsKeyVersion',
-  'bbsKeyHash',
-  'bbsKeyStatus',
-  'bbsPublicKeyMultibase',
-] as const);
+/** The record this resolver answers, and its members in the order it builds them. */
+export type { CurrentAuthorityRecord } from '../../../crypto/src/private-v4/state-bindings';
+export { CURRENT_RECORD_FIELDS } from '../../../crypto/src/private-v4/state-bindings';
 
 export type CurrentResolver = (
   anchors: AuthorityAnchors,
@@ -176,16 +141,6 @@ const utf8 = new TextEncoder();
 
 function utf8Hex(text: string): string {
   return Array.from(utf8.encode(text), (byte) => byte.toString(16).padStart(2, '0')).join('');
-}
-
-function concat(parts: readonly Uint8Array[]): Uint8Array {
-  const out = new Uint8Array(parts.reduce((sum, part) => sum + part.length, 0));
-  let at = 0;
-  for (const part of parts) {
-    out.set(part, at);
-    at += part.length;
-  }
-  return out;
 }
 
 function isRecord(value: unknown): value is Record<string, unknown> {
@@ -276,7 +231,7 @@ export function createCurrentResolver(deps: CurrentResolverDeps): CurrentResolve
     if (running !== root) fail();
   };
 
-  const bbsKeyStatus = (datum: string, anchors: AuthorityAnchors, proofs: AuthorityProofs): BbsKeyStatusName => {
+  const bbsKeyStatus = (datum: string, anchors: AuthorityAnchors, proofs: AuthorityProofs): BbsKeyStatus => {
     const keys = deps.decodeIssuerAuthorityV2Datum(datum);
     if (keys.issuerId !== anchors.issuerId) fail();
     const key = proofs.bbsKey;

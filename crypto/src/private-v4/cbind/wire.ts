@@ -23,6 +23,7 @@ import type { Thrower } from '../../coded-error';
 import type { WireRecord, WireValue } from '../../vc2-private-v4/json';
 import {
   BBS_PROOF_MAX_BYTES,
+  BBS_V2_KEYS,
   readCopz,
   readPresentationV4,
   walkPresentation,
@@ -75,15 +76,7 @@ const CBIND_PRESENTATION_KEYS: readonly string[] = Object.freeze([
 const RELATION_KEYS: readonly string[] = Object.freeze(['id', 'digest']);
 
 const CBIND_BBS_MEMBERS: readonly string[] = Object.freeze(['cbindCommitments', 'cbindAnnouncement', 'cbindResponse']);
-const CBIND_BBS_KEYS: readonly string[] = Object.freeze([
-  'transcriptVersion',
-  'proof',
-  'bbsLinkCommitment',
-  'commitmentResponse',
-  'disclosedIndexes',
-  'disclosedMessages',
-  ...CBIND_BBS_MEMBERS,
-]);
+const CBIND_BBS_KEYS: readonly string[] = Object.freeze([...BBS_V2_KEYS, ...CBIND_BBS_MEMBERS]);
 
 const LIMB_COUNT = 3;
 
