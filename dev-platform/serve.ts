@@ -16,6 +16,7 @@ import { createLocalCa } from '../peers/tls/local-ca';
 import { startIssuerPeer } from '../peers/issuer/issuer-peer';
 import { startVerifierPeer } from '../peers/verifier/verifier-peer';
 import { startChainPeer } from '../peers/chain/chain-peer';
+import { createChainPrivateJudge } from './private-verifier';
 
 const devRoot = fileURLToPath(new URL('../dist-dev', import.meta.url));
 const prodRoot = fileURLToPath(new URL('../dist', import.meta.url));
@@ -43,7 +44,12 @@ writeFileSync(caFile, ca.caCertPem);
 // the issuer's academic list and the verifier's routes mount onto it.
 const issuer = await startIssuerPeer({ ca, serveService: false });
 const chain = await startChainPeer({ ca, issuer });
-const verifier = await startVerifierPeer({ ca, issuer: chain.issuer! });
+// The verifier judges private presentations itself: its own chain observations
+// and a composite over the development prover, built on the first private
+// presentation (by then the page's proof has started the prover), so the start
+// stays quick. Development proofs verify here; they prove nothing elsewhere.
+const privateJudge = createChainPrivateJudge({ chain, ca, plugin: prover });
+const verifier = await startVerifierPeer({ ca, issuer: chain.issuer!, judgePrivate: privateJudge.judge });
 console.log(`Issuer peer: ${[...new Set(Object.values(issuer.origins))].join(', ')}`);
 console.log(`Chain peer (Ogmios, Kupo, Koios, status snapshots): ${chain.origin}, ${chain.ogmiosUrl}`);
 console.log(`Verifier peer: ${[...new Set(Object.values(verifier.origins))].join(', ')}`);
@@ -52,6 +58,7 @@ console.log('Press Ctrl+C to stop.');
 
 const stop = async (): Promise<void> => {
   await verifier.close();
+  await privateJudge.close();
   await chain.close();
   await issuer.close();
   await Promise.all([dev.close(), prod.close()]);

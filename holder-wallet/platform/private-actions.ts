@@ -17,13 +17,10 @@ import type { DeliveryRecord, PendingPresentationOperation } from '../core/reque
 import { classifyErrorCode, runStage, type ProgressCallback } from '../core/requests/progress';
 import type { PresentationEngine, PrivateCancellation, RequestService } from '../core/requests/service';
 import type { HolderVault, SessionGuard } from '../core/vault/vault';
-import { parseCbindPresentation } from '../../crypto/src/private-v4/cbind/wire';
-import { canonicalWireJson, parseWireJson } from '../../crypto/src/vc2-private-v4/json';
-import { checkPresentationV4Wire } from '../../crypto/src/vc2-private-v4/wire';
 import { zeroize } from './bytes';
-import { exportPresentation, type PresentationWire } from './presentation-export';
+import { exportPresentation } from './presentation-export';
 import type { DiagnosticsRecorder } from './private-diagnostics';
-import { requestProgressSink, type StageForward } from './request-runtime';
+import { requestProgressSink, runtimePresentationWire, type StageForward } from './request-runtime';
 
 /** The longest foreground operation a private action holds, in milliseconds. */
 export const PRIVATE_ACTION_MS = 600_000;
@@ -40,14 +37,6 @@ export type PrivateActionService = Pick<
   RequestService,
   'provePrivate' | 'recoverPrivate' | 'sendRecoveredPrivatePresentation' | 'cancelPrivate' | 'retryInterruptedPrivate'
 >;
-
-/** The private presentation wire the export checks envelopes with. */
-export const privatePresentationWire: PresentationWire = Object.freeze({
-  parseWireJson,
-  canonicalWireJson,
-  parseCbindPresentation,
-  checkPresentationV4Wire,
-});
 
 export type PresentationExporter = (bytes: Uint8Array, guard: SessionGuard) => void | Promise<void>;
 
@@ -73,7 +62,7 @@ export function createPrivateActions(
   engineFactory: () => Promise<PresentationEngine> | PresentationEngine,
   exporter: PresentationExporter,
   recorder?: DiagnosticsRecorder,
-  toPublic: (envelope: Uint8Array) => Uint8Array | Promise<Uint8Array> = (envelope) => exportPresentation(envelope, privatePresentationWire),
+  toPublic: (envelope: Uint8Array) => Uint8Array | Promise<Uint8Array> = (envelope) => exportPresentation(envelope, runtimePresentationWire),
 ): PrivateActions {
   const guard = vault.sessionGuard();
   let pending: Promise<PresentationEngine> | undefined;

@@ -14,7 +14,7 @@ import {
   type PrivatePeers,
   type PrivateWallet,
   type ProvingRig,
-} from '../../peers/verifier/private-world';
+} from '../../test-support/private-world';
 import type { JsonObject, PublishedRequest } from '../../peers/verifier/verifier-peer';
 import { codeOf } from '../../crypto/src/coded-error';
 import { rejectedCode } from '../../test-support/codes';

@@ -8,7 +8,7 @@ import {
   type PrivatePeers,
   type PrivateWallet,
   type ProvingRig,
-} from '../../peers/verifier/private-world';
+} from '../../test-support/private-world';
 import { rejectedCode } from '../../test-support/codes';
 import { routeRequestSource } from '../core/requests/routing';
 

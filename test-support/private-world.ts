@@ -8,7 +8,8 @@
  * - the peers on the deployment's fixed ports: the chain peer owning the
  *   service origin, the issuer peer's lists mounted on it, and the verifier,
  *   which judges private presentations itself with its own composite over
- *   the chain state it observes (`createPrivateJudge`);
+ *   the chain state it observes, wired exactly as the development server
+ *   wires it (`createChainPrivateJudge`);
  * - a holder wallet over one device database: the real vault, the credential
  *   service with the current-chain private reader, the request service from
  *   the runtime factory, the application prover and the private actions.
@@ -21,51 +22,52 @@ import { createHash } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import WebSocket from 'ws';
-import type { CbindComposite } from '../../crypto/src/private-v4/cbind/portable';
-import { resolvePolicyCurrent } from '../../off-chain/src/v4/policy-resolver-portable';
-import type { CurrentAuthorityRecord } from '../../off-chain/src/v4/resolver-core';
-import { ensureDevelopmentBackend } from '../../dev-platform/prover/patch-backend';
-import { ensureDevelopmentSrs } from '../../dev-platform/prover/dev-srs';
-import { createProverHost, type ProverHost } from '../../dev-platform/prover-host/host';
+import type { CbindComposite } from '../crypto/src/private-v4/cbind/portable';
+import { resolvePolicyCurrent } from '../off-chain/src/v4/policy-resolver-portable';
+import type { CurrentAuthorityRecord } from '../off-chain/src/v4/resolver-core';
+import { ensureDevelopmentBackend } from '../dev-platform/prover/patch-backend';
+import { ensureDevelopmentSrs } from '../dev-platform/prover/dev-srs';
+import { chainSourceConfig, createChainPrivateJudge, VERIFIER_MAX_RESPONSE_AGE_MS } from '../dev-platform/private-verifier';
+import { createProverHost, type ProverHost } from '../dev-platform/prover-host/host';
 import {
   CBIND_CIRCUIT_ASSET_ID,
   createCbindComposite,
   createCbindCompositeFor,
   type CbindCompositeOptions,
-} from '../../holder-wallet/adapters/private-v4/cbind-composite';
-import { privateV4HolderVerifier } from '../../holder-wallet/adapters/private-v4/holder-verifier';
-import type { PrivateV4ReaderTrust } from '../../holder-wallet/adapters/private-v4/package-seam';
-import { createStatusMaterialSource } from '../../holder-wallet/adapters/private-v4/status-material';
-import { CredentialService, createDeliveryAuthority } from '../../holder-wallet/core/credentials/import';
-import type { PendingPresentationOperation, PresentationLedger } from '../../holder-wallet/core/requests/operations';
-import type { ProgressEvent } from '../../holder-wallet/core/requests/progress';
-import type { PresentationEngine } from '../../holder-wallet/core/requests/service';
-import { HolderVault } from '../../holder-wallet/core/vault/vault';
-import { TIMEOUT_MS, vaultFixture, type VaultFixture } from '../../holder-wallet/core/vault/vault-fixtures';
-import { circuitBoundProfile, type NativeCircuitProfile } from '../../holder-wallet/native/prover/android-prover';
-import type { NativeProverPlugin } from '../../holder-wallet/native/prover/android-transport';
-import { proverIdentityV2 } from '../../holder-wallet/native/prover/request-identity';
-import { createApplicationProver, type ProverStatusSettings } from '../../holder-wallet/platform/application-prover';
-import { createCurrentSource, sourceWithDiagnostics, type CurrentSource } from '../../holder-wallet/platform/current-source';
-import type { OgmiosSocket } from '../../holder-wallet/platform/current-transport';
-import { createCurrentPrivateV4Reader } from '../../holder-wallet/platform/dynamic-private-reader';
-import { createPrivateActions, type PrivateActions } from '../../holder-wallet/platform/private-actions';
-import { createRequestService, type RuntimeRequestService } from '../../holder-wallet/platform/request-runtime';
-import { deliveryTable } from '../../test-support/w3c-wallet';
-import { startChainPeer, type ChainPeer } from '../chain/chain-peer';
-import { startIssuerPeer, type IssuerPeer } from '../issuer/issuer-peer';
-import { createPrivateIssuer, type IssuedPrivateBatch, type PrivateCredentialRequest, type PrivateIssuer } from '../issuer/private-issuer';
-import { createLocalCa, type LocalCa } from '../tls/local-ca';
-import { createTrustingFetch, type TrustingFetch } from '../tls/test-fetch';
-import { createPrivateJudge, type PrivateVerdictJudge } from './private-judge';
-import { startVerifierPeer, type VerifierPeer } from './verifier-peer';
+} from '../holder-wallet/adapters/private-v4/cbind-composite';
+import { privateV4HolderVerifier } from '../holder-wallet/adapters/private-v4/holder-verifier';
+import type { PrivateV4ReaderTrust } from '../holder-wallet/adapters/private-v4/package-seam';
+import { createStatusMaterialSource } from '../holder-wallet/adapters/private-v4/status-material';
+import { CredentialService, createDeliveryAuthority } from '../holder-wallet/core/credentials/import';
+import type { PendingPresentationOperation, PresentationLedger } from '../holder-wallet/core/requests/operations';
+import type { ProgressEvent } from '../holder-wallet/core/requests/progress';
+import type { PresentationEngine } from '../holder-wallet/core/requests/service';
+import { HolderVault } from '../holder-wallet/core/vault/vault';
+import { TIMEOUT_MS, vaultFixture, type VaultFixture } from '../holder-wallet/core/vault/vault-fixtures';
+import { circuitBoundProfile, type NativeCircuitProfile } from '../holder-wallet/native/prover/android-prover';
+import type { NativeProverPlugin } from '../holder-wallet/native/prover/android-transport';
+import { proverIdentityV2 } from '../holder-wallet/native/prover/request-identity';
+import { createApplicationProver, type ProverStatusSettings } from '../holder-wallet/platform/application-prover';
+import { createCurrentSource, sourceWithDiagnostics, type CurrentSource } from '../holder-wallet/platform/current-source';
+import type { OgmiosSocket } from '../holder-wallet/platform/current-transport';
+import { createCurrentPrivateV4Reader } from '../holder-wallet/platform/dynamic-private-reader';
+import { createPrivateActions, type PrivateActions } from '../holder-wallet/platform/private-actions';
+import { createRequestService, type RuntimeRequestService } from '../holder-wallet/platform/request-runtime';
+import { deliveryTable } from './w3c-wallet';
+import { startChainPeer, type ChainPeer } from '../peers/chain/chain-peer';
+import { startIssuerPeer, type IssuerPeer } from '../peers/issuer/issuer-peer';
+import { createPrivateIssuer, type IssuedPrivateBatch, type PrivateCredentialRequest, type PrivateIssuer } from '../peers/issuer/private-issuer';
+import { createLocalCa, type LocalCa } from '../peers/tls/local-ca';
+import { createTrustingFetch, type TrustingFetch } from '../peers/tls/test-fetch';
+import type { PrivateVerdictJudge } from '../peers/verifier/private-judge';
+import { startVerifierPeer, type VerifierPeer } from '../peers/verifier/verifier-peer';
 
-const ARTIFACTS = join(import.meta.dirname, '..', '..', 'public', 'cbind');
+const ARTIFACTS = join(import.meta.dirname, '..', 'public', 'cbind');
 const sha256Hex = (bytes: Uint8Array): string => createHash('sha256').update(bytes).digest('hex');
 
 /** The status policy of the deployment: the verifier's private requests ask for exactly these numbers. */
 export const STATUS_POLICY = Object.freeze({ requiredConfirmations: 1, maxStateStalenessSlots: 0 });
-export const MAX_RESPONSE_AGE_MS = 120_000;
+export const MAX_RESPONSE_AGE_MS = VERIFIER_MAX_RESPONSE_AGE_MS;
 export const PROVING_REVISION = 'private-e2e-1';
 export const UDEMO_COMPETENCY = 'UDEMO-COMP:v1:analisis';
 
@@ -173,7 +175,7 @@ export interface PrivatePeers {
   readonly socketFactory: (url: string) => OgmiosSocket;
   /** The private credential issuer of the chain's world. */
   readonly issuer: PrivateIssuer;
-  /** The verifier's own judge, which the peer answers private sessions with: its composite over the chain state it observes. */
+  /** The verifier's own judge, which the peer answers private sessions with, wired as the development server wires it. */
   readonly ownJudge: PrivateVerdictJudge;
   /** A chain source of its own, as a fresh wallet or verifier start has. */
   source(): CurrentSource;
@@ -184,18 +186,8 @@ export interface PrivatePeers {
   close(): Promise<void>;
 }
 
-export function sourceConfig(chain: ChainPeer) {
-  return {
-    kupoUrl: `${chain.origin}/kupo`,
-    ogmiosUrl: chain.ogmiosUrl,
-    koiosHintUrl: `${chain.origin}/koios/block_info`,
-    timeoutMs: 30_000,
-    maxBlocks: 100,
-    maxResponseBytes: 8_388_608,
-    networkMagic: 2,
-    network: 'testnet' as const,
-  };
-}
+/** The chain source settings of the chain peer, as the wallet and the verifier use them. */
+export const sourceConfig = chainSourceConfig;
 
 /** A credential the verifier's request policy accepts: enough hours and its competency, valid for a day. */
 export function credentialRequest(changes: Partial<PrivateCredentialRequest> = {}): PrivateCredentialRequest {
@@ -210,12 +202,10 @@ export async function startPrivatePeers(rig: ProvingRig): Promise<PrivatePeers> 
   const trusting = createTrustingFetch(ca.caCertPem);
   const socketFactory = (url: string): OgmiosSocket => new WebSocket(url, { ca: ca.caCertPem }) as unknown as OgmiosSocket;
   const source = (): CurrentSource => createCurrentSource(sourceConfig(chain), trusting, undefined, socketFactory);
-  const verifierSource = source();
-  const ownJudge = createPrivateJudge({
-    composite: () => rig.composite(),
-    observe: (policy) =>
-      resolvePolicyCurrent(chain.world.anchors, verifierSource, chain.world.proofs, policy, { now: Date.now, maxResponseAgeMs: MAX_RESPONSE_AGE_MS }),
-  });
+  // The verifier's judge as the development server wires it: its own chain
+  // source, and the release's composite over the rig's plugin and the packaged circuit.
+  const served = createChainPrivateJudge({ chain, ca, plugin: rig.plugin });
+  const ownJudge = served.judge;
   const verifier = await startVerifierPeer({ ca, issuer: chain.issuer!, judgePrivate: ownJudge });
   const issuer = createPrivateIssuer({ world: chain.world });
   return Object.freeze({
@@ -239,6 +229,7 @@ export async function startPrivatePeers(rig: ProvingRig): Promise<PrivatePeers> 
     },
     close: async () => {
       await verifier.close();
+      await served.close();
       await chain.close();
       await issuerPeer.close();
       await trusting.close();
