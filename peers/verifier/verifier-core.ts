@@ -18,6 +18,7 @@ import { base64urlnopad } from '@scure/base';
 import { codedThrower } from '../../crypto/src/coded-error';
 import { canonicalJson } from '../../crypto/src/json/canonical-json';
 import { normalizeJson, type JsonValue } from '../../crypto/src/json/normalize-json';
+import { guaranteeNames } from '../../crypto/src/private-v2/policy';
 import { CbindRelation } from '../../crypto/src/private-v4/cbind/relation';
 import { permitFields } from '../../crypto/src/w3c-stable/permit-codec';
 import { ACADEMIC_CONTEXT_IRI, permitContextIri } from '../../crypto/src/w3c-stable/vocabulary';
@@ -62,25 +63,10 @@ export interface Verdict {
   readonly reason?: RejectionReason;
 }
 
-const GUARANTEES = Object.freeze([
-  'issuerAuthenticity',
-  'credentialBinding',
-  'holderPossession',
-  'predicates',
-  'batchMembership',
-  'nonRevocation',
-  'credentialValidity',
-  'freshness',
-  'challengeBinding',
-  'audienceBinding',
-  'policyBinding',
-  'trustedStateBinding',
-]);
-
 /** The policy the academic verifier's key may sign private requests for. */
 export const VERIFIER_PRIVATE_POLICY: JsonObject = deepFreeze({
   version: 1,
-  requiredGuarantees: [...GUARANTEES],
+  requiredGuarantees: [...guaranteeNames],
   minimumHours: 120,
   requiredCompetencies: ['UDEMO-COMP:v1:analisis'],
   allowedDisclosures: [],
