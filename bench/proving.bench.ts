@@ -11,7 +11,9 @@
  *   verification through the development prover plugin, as a multiple of the
  *   bare native prove and verify of the very witness the wallet proved, in
  *   interleaved rounds (medians). The target is at most 1.1; where it is
- *   missed, the composite's stage metrics say where the extra time goes.
+ *   missed, the composite's stage metrics say where the extra time goes (the
+ *   BBS proof is made while the native prove runs: only its part outside the
+ *   proving stage adds to the step).
  * The 1-thread and wasm proves run once each: together they are most of the
  * bench's time.
  *
@@ -200,10 +202,16 @@ const assetDigest = (name: string, size: number): { size: number; sha256: string
   return { size: bytes.length, sha256: sha256Hex(bytes) };
 };
 
+/** One measured stage: its duration and when it ended (performance.now()). */
+interface StageTime {
+  readonly ms: number;
+  readonly end: number;
+}
+
 interface WalletRound {
   readonly create: number;
   readonly verify: number;
-  readonly stages: ReadonlyMap<CompositeStage, number>;
+  readonly stages: ReadonlyMap<CompositeStage, StageTime>;
   /** The plugin's backend prove alone. */
   readonly pluginProve: number;
   /** The decompressed witness the plugin proved. */
@@ -217,7 +225,7 @@ interface BareRound {
   readonly verify: number;
 }
 
-const stages = new Map<CompositeStage, number>();
+const stages = new Map<CompositeStage, StageTime>();
 
 /** One presentation and its local verification, as the wallet runs them. */
 async function walletRound(composite: CbindComposite, round: number): Promise<WalletRound> {
@@ -239,7 +247,7 @@ async function walletRound(composite: CbindComposite, round: number): Promise<Wa
     create: created.ms,
     verify: verified.ms,
     stages: new Map(stages),
-    pluginProve: proved.timings?.bbapi ?? stages.get('PROVING_NATIVE') ?? 0,
+    pluginProve: proved.timings?.bbapi ?? stages.get('PROVING_NATIVE')?.ms ?? 0,
     witness: new Uint8Array(Buffer.from(proved.payload, 'base64')),
     publicInputs: created.value.noir.publicInputs,
     proofBytes: created.value.noir.proof.length,
@@ -273,7 +281,7 @@ try {
       grumpkin: { assetId: 'grumpkin', ...assetDigest('grumpkin_g1_v2.flat.dat', SRS_SHAPE.grumpkinBytes) },
       bn254: { assetId: 'bn254', ...assetDigest('bn254_g1.dat', SRS_SHAPE.g1Bytes) },
     },
-    metric: (stage, ms) => stages.set(stage, ms),
+    metric: (stage, ms) => stages.set(stage, { ms, end: performance.now() }),
   });
   bare8 = await openDevelopmentNativeBackend(dev, THREADS);
   // Interleaved, so drift in the machine's speed falls on both sides alike.
@@ -367,14 +375,24 @@ console.log(`  wallet: presentation + local verification      ${fmt(walletTotal)
 console.log(`  ratio                                          ${ratio.toFixed(3).padStart(10)}x    target at most ${TARGET_RATIO}: ${ratio <= TARGET_RATIO ? 'met' : 'NOT met'}   (rounds: ${perRound})`);
 
 if (ratio > TARGET_RATIO) {
-  const stage = (name: CompositeStage): number => med(walletRounds, (r) => r.stages.get(name) ?? 0);
+  const stage = (name: CompositeStage): number => med(walletRounds, (r) => r.stages.get(name)?.ms ?? 0);
+  /** The part of a stage that ran outside the proving stage: what it adds to the step. */
+  const outsideProving = (r: WalletRound, name: CompositeStage): number => {
+    const own = r.stages.get(name);
+    const proving = r.stages.get('PROVING_NATIVE');
+    if (own === undefined) return 0;
+    if (proving === undefined) return own.ms;
+    const overlap = Math.min(own.end, proving.end) - Math.max(own.end - own.ms, proving.end - proving.ms);
+    return own.ms - Math.max(0, overlap);
+  };
   const pluginProve = med(walletRounds, (r) => r.pluginProve);
-  const inStages = med(walletRounds, (r) => ['WITNESS', 'PROVING_NATIVE', 'BBS', 'COPZ_L', 'COPZ_C'].reduce((sum, name) => sum + (r.stages.get(name as CompositeStage) ?? 0), 0));
+  const inStages = med(walletRounds, (r) => ['WITNESS', 'PROVING_NATIVE', 'COPZ_L', 'COPZ_C'].reduce((sum, name) => sum + (r.stages.get(name as CompositeStage)?.ms ?? 0), 0)
+    + outsideProving(r, 'BBS'));
   const rows: Array<[string, number]> = [
     ['witness (Noir execution)', stage('WITNESS')],
     ['bridge and plugin (proving stage less its backend prove)', stage('PROVING_NATIVE') - pluginProve],
     ['backend prove in the plugin, less the bare prove', pluginProve - bareProve],
-    ['BBS proof (transcript 3)', stage('BBS')],
+    [`BBS proof, outside the native prove (${stage('BBS').toFixed(0)} ms in all)`, med(walletRounds, (r) => outsideProving(r, 'BBS'))],
     ['cross-group link proof (COPZ_L)', stage('COPZ_L')],
     ['limb commitment proof (COPZ_C)', stage('COPZ_C')],
     ['checks, limb commitments and inputs outside the stages', walletCreate - inStages],

@@ -76,6 +76,8 @@ let artifacts: Artifacts;
 let composite: CbindComposite;
 let presentation: CbindPresentation;
 const stages = new Map<CompositeStage, number>();
+/** When each stage ended (performance.now()), so a stage's interval is [end − ms, end]. */
+const stageEnds = new Map<CompositeStage, number>();
 
 function createInput(overrides: Partial<CreatePresentationInput> = {}): CreatePresentationInput {
   const record = w.record();
@@ -96,7 +98,10 @@ beforeAll(async () => {
   });
   plugin = countingPlugin(host);
   w = await createCbindWorld();
-  composite = await createCbindComposite({ plugin, fetch: assetFetch(artifacts), metric: (stage, ms) => stages.set(stage, ms) });
+  composite = await createCbindComposite({ plugin, fetch: assetFetch(artifacts), metric: (stage, ms) => {
+    stages.set(stage, ms);
+    stageEnds.set(stage, performance.now());
+  } });
   presentation = await composite.createPresentationV4Cbind(createInput());
 }, 600_000);
 
@@ -110,6 +115,14 @@ describe('one real presentation', () => {
     expect([...stages.keys()].sort()).toEqual(['BBS', 'COPZ_C', 'COPZ_L', 'INITIALIZATION', 'NOIR_INIT', 'PROVING_NATIVE', 'WITNESS']);
     expect(presentation.noir.proof.length % 32).toBe(0);
     expect(presentation.noir.publicInputs).toHaveLength(129);
+  });
+
+  it('made its BBS proof while the native prove was in flight', () => {
+    const interval = (stage: CompositeStage): [number, number] => [stageEnds.get(stage)! - stages.get(stage)!, stageEnds.get(stage)!];
+    const [bbsStart, bbsEnd] = interval('BBS');
+    const [proveStart, proveEnd] = interval('PROVING_NATIVE');
+    expect(bbsStart).toBeGreaterThan(proveStart);
+    expect(bbsEnd).toBeLessThan(proveEnd);
   });
 
   it('verifies against a state observed again, and locally against its operation context', async () => {

@@ -32,6 +32,7 @@ import type {
   CbindNoirProof,
   CbindRuntimeBackend,
   MeasureStage,
+  ProveAlongside,
 } from '../../../crypto/src/private-v4/cbind/portable';
 import { flattenPublicInputs, publicInputHex } from '../../../crypto/src/private-v4/noir-map';
 import type { PolicyReceiptCheck } from '../../../crypto/src/private-v4/state-bindings';
@@ -251,7 +252,7 @@ export async function createCbindCompositeFor(profile: NativeCircuitProfile, opt
   const executor = (options.createExecutor ?? defaultExecutor)(circuit);
   await measure('NOIR_INIT', () => executor.init());
 
-  async function prove(inputs: CbindCircuitInput): Promise<CbindNoirProof> {
+  async function prove(inputs: CbindCircuitInput, alongside?: ProveAlongside): Promise<CbindNoirProof> {
     const parameters = cbindCircuitInputs(inputs);
     const publicInputs = flattenPublicInputs(parameters.public_inputs).map(publicInputHex);
     let witness: Uint8Array | undefined;
@@ -266,12 +267,13 @@ export async function createCbindCompositeFor(profile: NativeCircuitProfile, opt
       });
       const compressed = executed.witness;
       witness = compressed;
+      // The runtime's own work runs while the plugin proves, once the native call has been issued.
       const proved = await measure('PROVING_NATIVE', () => prover.prove({
         operationDigest: toHex(inputs.publicInputs.contextDigest),
         identity,
         witness: compressed,
         publicInputs,
-      }));
+      }, alongside));
       return { proof: proved.proof, publicInputs: [...publicInputs] };
     } finally {
       if (witness !== undefined) zeroize(witness);

@@ -4,7 +4,7 @@ import { readShared } from '../../../../test-support/shared-resources';
 import { rejectedCode, thrownCode } from '../../../../test-support/codes';
 import {
   ascii, bbsBasePoint, bbsKeyGen, bbsSkToPk, CIPHERSUITE_ID, concatBytes, coreSign, coreVerify, createGenerators,
-  drawNonZeroScalars, expandMessage, i2osp, messagesToScalars, octetsToProof, octetsToPublicKey, octetsToSignature,
+  decodeMemo, drawNonZeroScalars, expandMessage, fixedBase, mulG1, sumG1Public, i2osp, messagesToScalars, octetsToProof, octetsToPublicKey, octetsToSignature,
   os2ip, proofChallengeCalculate, proofFinalize, proofInit, proofPairingCheck, proofRandomScalars, proofToOctets,
   proofVerifyInit, RANDOM_DRAW_ATTEMPTS, seededRandomScalars, serialize, STANDARD_API_ID, type G1Point,
 } from './bbs-ciphersuite';
@@ -148,6 +148,61 @@ describe('current revision', () => {
     high.set(i2osp(r, 32), 144);
     expect(thrownCode(() => octetsToProof(high))).toBe('BBS_V2_PROOF_INVALID');
     expect(thrownCode(() => octetsToProof(proof.subarray(0, 300)))).toBe('BBS_V2_PROOF_INVALID');
+  });
+});
+
+describe('public sums and remembered decodings', () => {
+  const G1 = bls12_381.G1.Point;
+  const [q, h1, h2] = createGenerators(3, ascii('public sums test')) as [G1Point, G1Point, G1Point];
+  const fixed = fixedBase(createGenerators(1, ascii('public sums fixed'))[0] as G1Point);
+  const big = r - 3n;
+  type Terms = (readonly [G1Point, bigint])[];
+  const sums: [string, Terms][] = [
+    ['nothing', []],
+    ['one plain point', [[q, big]]],
+    ['plain points only', [[q, big], [h1, 5n], [h2, r - 1n]]],
+    ['a fixed base among plain points', [[fixed, big], [q, 7n], [h1, big - 11n]]],
+    ['the fixed base alone', [[fixed, 2n ** 200n + 1n]]],
+    ['zero scalars and the identity', [[q, 0n], [G1.ZERO, 9n], [h1, r]]],
+    ['scalars outside [0, r), taken mod r', [[q, -1n], [h2, r + 4n], [fixed, 2n * r - 1n]]],
+    ['a point twice', [[q, 3n], [q, r - 3n], [h1, 1n]]],
+  ];
+  it.each(sums)('agree with the constant-time sum: %s', (_name, terms) => {
+    const expected = terms.reduce((acc, [point, s]) => acc.add(mulG1(point, s)), G1.ZERO);
+    expect(sumG1Public(terms).equals(expected)).toBe(true);
+  });
+
+  it('a fixed base multiplies to the same points as before it kept its table', () => {
+    const plain = G1.fromBytes(fixed.toBytes(true));
+    for (const s of [1n, 2n, big, 2n ** 128n + 5n]) expect(mulG1(fixed, s).equals(mulG1(plain, s))).toBe(true);
+  });
+
+  it('a memo answers the same bytes once decoded, forgets the oldest past its limit, and never keeps a refusal', () => {
+    let calls = 0;
+    const memo = decodeMemo<string>(2);
+    const decoder = (bytes: Uint8Array): string => {
+      calls++;
+      if (bytes[0] === 0) throw new Error('refused');
+      return hex(bytes);
+    };
+    const [a, b, c] = [[1, 2], [3, 4], [5, 6]].map((bytes) => Uint8Array.from(bytes)) as [Uint8Array, Uint8Array, Uint8Array];
+    expect(memo.decode(a, decoder)).toBe('0102');
+    expect(memo.decode(a.slice(), decoder)).toBe('0102');
+    expect(calls).toBe(1);
+    memo.decode(b, decoder);
+    memo.decode(c, decoder);
+    memo.decode(a, decoder);
+    expect(calls).toBe(4);
+    for (let i = 0; i < 2; i++) expect(() => memo.decode(Uint8Array.from([0, 1]), decoder)).toThrow('refused');
+    expect(calls).toBe(6);
+  });
+
+  it('a public key refused once is refused again after a valid one was read', () => {
+    const key = bbsSkToPk(5n);
+    const bad = bls12_381.G2.Point.ZERO.toBytes(true);
+    expect(thrownCode(() => octetsToPublicKey(bad))).toBe('BBS_V2_PUBLIC_KEY_INVALID');
+    expect(octetsToPublicKey(key).toBytes(true)).toEqual(key);
+    expect(thrownCode(() => octetsToPublicKey(bad))).toBe('BBS_V2_PUBLIC_KEY_INVALID');
   });
 });
 

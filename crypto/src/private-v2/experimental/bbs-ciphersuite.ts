@@ -12,6 +12,7 @@
  * octet-string messages, which the private profile does not use.
  */
 import { bls12_381 } from '@noble/curves/bls12-381.js';
+import { mulAddUnsafe } from '@noble/curves/abstract/curve.js';
 import { expand_message_xmd } from '@noble/curves/abstract/hash-to-curve.js';
 import type { WeierstrassPoint } from '@noble/curves/abstract/weierstrass.js';
 import { sha256 } from '@noble/hashes/sha2.js';
@@ -100,6 +101,71 @@ function sumOf(terms: readonly (readonly [G1Point, bigint])[], start: G1Point = 
   return terms.reduce((acc, [p, s]) => acc.add(mulG1(p, s)), start);
 }
 
+/**
+ * Window of the multiples table a fixed base keeps. The table is built once,
+ * on the first multiplication (about 40 ms), and makes every later one by that
+ * base, constant-time or not, about three times faster.
+ */
+const FIXED_BASE_WINDOW = 6;
+const fixedBases = new WeakSet<G1Point>();
+
+/**
+ * Marks a generator that every proof multiplies by: it keeps its multiples
+ * table. The constant-time multiplication stays constant-time over the table.
+ */
+export function fixedBase(point: G1Point): G1Point {
+  fixedBases.add(point.precompute(FIXED_BASE_WINDOW));
+  return point;
+}
+
+/**
+ * Σ s_i·P_i in variable time, for verification only: every point and scalar
+ * must be public (a proof's responses and challenge, a presentation's
+ * commitments, generators), never a witness or a blinding. Fixed bases use
+ * their tables; the other points share one doubling chain. Scalars are taken
+ * mod r and 0 contributes nothing, as with `mulG1`.
+ */
+export function sumG1Public(terms: readonly (readonly [G1Point, bigint])[]): G1Point {
+  let fixed = G1.ZERO;
+  const points: G1Point[] = [];
+  const scalars: bigint[] = [];
+  for (const [point, s] of terms) {
+    const k = modR(s);
+    if (k === 0n || point.is0()) continue;
+    if (fixedBases.has(point)) fixed = fixed.add(point.multiplyUnsafe(k));
+    else {
+      points.push(point);
+      scalars.push(k);
+    }
+  }
+  return points.length === 0 ? fixed : fixed.add(mulAddUnsafe(G1, points, scalars));
+}
+
+/**
+ * Remembers what a pure decoder answered for the last `limit` distinct byte
+ * strings, so a presentation's points, decoded by each check that reads them,
+ * cost one decoding. Only successful answers are kept; a refused input is
+ * decoded, and refused, again each time.
+ */
+export interface DecodeMemo<T> {
+  decode(bytes: Uint8Array, decoder: (bytes: Uint8Array) => T): T;
+}
+
+export function decodeMemo<T>(limit: number): DecodeMemo<T> {
+  const answers = new Map<string, T>();
+  return {
+    decode(bytes, decoder) {
+      const key = String.fromCharCode(...bytes);
+      const known = answers.get(key);
+      if (known !== undefined) return known;
+      const value = decoder(bytes);
+      if (answers.size >= limit) answers.delete(answers.keys().next().value as string);
+      answers.set(key, value);
+      return value;
+    },
+  };
+}
+
 // ---------------------------------------------------------------- serialize and hashing
 
 /** serialize: points as compressed G1, scalars as 32 bytes, plain integers as 8 bytes. */
@@ -151,18 +217,23 @@ export function createGenerators(count: number, apiId: Uint8Array, options: Gene
 let basePoint: G1Point | undefined;
 /** P1, the ciphersuite's fixed base point of the signature equation. */
 export function bbsBasePoint(): G1Point {
-  basePoint ??= createGenerators(1, ascii(STANDARD_API_ID), { seedName: 'BP_MESSAGE_GENERATOR_SEED' })[0] as G1Point;
+  basePoint ??= fixedBase(createGenerators(1, ascii(STANDARD_API_ID), { seedName: 'BP_MESSAGE_GENERATOR_SEED' })[0] as G1Point);
   return basePoint;
 }
 
 // ---------------------------------------------------------------- octet codecs
 
+// Issuer keys are few and each is read by every signature and proof check.
+const publicKeys = decodeMemo<G2Point>(8);
+
 /** octets_to_pubkey: a compressed G2 point in the subgroup, not the identity. */
 export function octetsToPublicKey(bytes: Uint8Array): G2Point {
   if (!(bytes instanceof Uint8Array) || bytes.length !== 96) fail('BBS_V2_PUBLIC_KEY_INVALID');
-  const point = G2.fromBytes(bytes);
-  if (point.is0() || !point.isTorsionFree()) fail('BBS_V2_PUBLIC_KEY_INVALID');
-  return point;
+  return publicKeys.decode(bytes, (key) => {
+    const point = G2.fromBytes(key);
+    if (point.is0() || !point.isTorsionFree()) fail('BBS_V2_PUBLIC_KEY_INVALID');
+    return point;
+  });
 }
 
 export interface BbsSignature {
@@ -375,10 +446,17 @@ export function proofVerifyInit(publicKey: Uint8Array, proof: BbsProof, generato
   const hidden = allIndexes(total).filter((i) => !disclosedIndexes.includes(i));
   const domain = calculateDomain(publicKey, generators, header, apiId);
   const c = proof.challenge;
-  const T1 = mulG1(proof.Bbar, c).add(mulG1(proof.Abar, proof.eHat)).add(mulG1(proof.D, proof.r1Hat));
-  const Bv = messagePoint(generators, domain, disclosedMessages, disclosedIndexes);
-  const T2 = sumOf(hidden.map((j, k) => [generators[j + 1] as G1Point, proof.commitments[k] as bigint] as const),
-    mulG1(Bv, c).add(mulG1(proof.D, proof.r3Hat)));
+  // Everything here is public, so the sums run in variable time.
+  const T1 = sumG1Public([[proof.Bbar, c], [proof.Abar, proof.eHat], [proof.D, proof.r1Hat]]);
+  // T2 = Bv·c + D·r̂3 + Σ H_j·m̂_j with Bv = P1 + Q_1·domain + Σ H_i·msg_i, expanded so that only D is not a generator.
+  const q1 = generators[0] as G1Point;
+  const T2 = sumG1Public([
+    [bbsBasePoint(), c],
+    [q1, domain * c],
+    ...disclosedIndexes.map((i, k) => [generators[i + 1] as G1Point, (disclosedMessages[k] as bigint) * c] as const),
+    ...hidden.map((j, k) => [generators[j + 1] as G1Point, proof.commitments[k] as bigint] as const),
+    [proof.D, proof.r3Hat],
+  ]);
   return { Abar: proof.Abar, Bbar: proof.Bbar, D: proof.D, T1, T2, domain };
 }
 

@@ -18,9 +18,9 @@ import { CodedError, codedThrower, type Thrower } from '../../coded-error';
 import { bn254ScalarModulus } from '../field-encoding';
 import { LINK_SCALAR_BOUND } from '../scalar';
 import {
-  ascii, bbsScalarOrder, bytesEqual, CIPHERSUITE_ID, concatBytes, coreVerify, createGenerators, drawNonZeroScalars,
-  hashToScalar, i2osp, modR, mulG1, octetsToProof, octetsToSignature, proofFinalize, proofInit, proofPairingCheck,
-  proofRandomScalars, proofToOctets, proofVerifyInit, systemRandomBytes, toHexLower,
+  ascii, bbsScalarOrder, bytesEqual, CIPHERSUITE_ID, concatBytes, coreVerify, createGenerators, decodeMemo, drawNonZeroScalars,
+  fixedBase, hashToScalar, i2osp, modR, mulG1, octetsToProof, octetsToSignature, proofFinalize, proofInit, proofPairingCheck,
+  proofRandomScalars, proofToOctets, proofVerifyInit, sumG1Public, systemRandomBytes, toHexLower,
   type G1Point, type ProofInitResult, type RandomBytes, type Serializable, serialize,
 } from './bbs-ciphersuite';
 import { bls12_381 } from '@noble/curves/bls12-381.js';
@@ -56,7 +56,7 @@ export function bbsCredentialHeader(): Uint8Array {
 let signingGenerators: readonly G1Point[] | undefined;
 /** create_generators(4, apiId): Q_1 and one generator per message; computed once. */
 export function credentialGenerators(): readonly G1Point[] {
-  signingGenerators ??= Object.freeze(createGenerators(BBS_MESSAGE_COUNT + 1, bbsApiId()));
+  signingGenerators ??= Object.freeze(createGenerators(BBS_MESSAGE_COUNT + 1, bbsApiId()).map(fixedBase));
   return signingGenerators;
 }
 
@@ -78,16 +78,24 @@ export function decodeScalar(bytes: Uint8Array): bigint {
 }
 
 /**
+ * One presentation's points are read by the BBS check and again by each
+ * cross-group check; a decoding costs about as much as a multiplication.
+ */
+const canonicalPoints = decodeMemo<G1Point>(64);
+
+/**
  * A compressed G1 point that is on the curve, in the subgroup, not the identity
  * and encoded exactly as its re-encoding. Codes carry the caller's label; an
  * invalid point fails with the curve library's own error.
  */
 export function decodeCanonicalG1(bytes: Uint8Array, label: string): G1Point {
   if (!(bytes instanceof Uint8Array) || bytes.length !== 48) fail(`BBS_V2_${label}_NON_CANONICAL`);
-  const point = G1.fromBytes(bytes);
-  if (point.is0()) fail(`BBS_V2_${label}_IDENTITY`);
-  if (!bytesEqual(point.toBytes(true), bytes)) fail(`BBS_V2_${label}_NON_CANONICAL`);
-  return point;
+  return canonicalPoints.decode(bytes, (encoded) => {
+    const point = G1.fromBytes(encoded);
+    if (point.is0()) fail(`BBS_V2_${label}_IDENTITY`);
+    if (!bytesEqual(point.toBytes(true), encoded)) fail(`BBS_V2_${label}_NON_CANONICAL`);
+    return point;
+  });
 }
 
 export function encodeG1(point: G1Point): Uint8Array {
@@ -107,19 +115,25 @@ export interface BbsLinkProfile {
   readonly linkIndex: number;
 }
 
-let pedersenEncodings: { readonly G: Uint8Array; readonly H: Uint8Array } | undefined;
-function pedersenPointEncodings(): { readonly G: Uint8Array; readonly H: Uint8Array } {
-  if (pedersenEncodings === undefined) {
+interface PedersenBases {
+  readonly G: Uint8Array;
+  readonly H: Uint8Array;
+  /** The same, decoded once and kept as fixed bases. */
+  readonly points: { readonly G: G1Point; readonly H: G1Point };
+}
+
+let pedersenBases: PedersenBases | undefined;
+function pedersenPointEncodings(): PedersenBases {
+  if (pedersenBases === undefined) {
     // The first generator of the Pedersen api_id is left unused on purpose.
     const [, g, h] = createGenerators(3, ascii(PEDERSEN_API_ID_TEXT)) as [G1Point, G1Point, G1Point];
     const G = encodeG1(g);
     const H = encodeG1(h);
-    decodeCanonicalG1(G, 'G');
-    decodeCanonicalG1(H, 'H');
+    const points = { G: fixedBase(decodeCanonicalG1(G, 'G')), H: fixedBase(decodeCanonicalG1(H, 'H')) };
     if (bytesEqual(G, H)) fail('BBS_V2_GENERATORS_NOT_DISTINCT');
-    pedersenEncodings = { G, H };
+    pedersenBases = { G, H, points: Object.freeze(points) };
   }
-  return pedersenEncodings;
+  return pedersenBases;
 }
 
 /** The link profile: identifiers, the challenge DST and the Pedersen generators G and H. A fresh record each call. */
@@ -144,7 +158,11 @@ function checkProfileAs(profile: BbsLinkProfile, profileIdText: string): { G: G1
     || !(profile.profileId instanceof Uint8Array) || !bytesEqual(profile.profileId, ascii(profileIdText))) {
     fail('BBS_V2_PROFILE_MISMATCH');
   }
-  return { G: decodeCanonicalG1(profile.G, 'G'), H: decodeCanonicalG1(profile.H, 'H') };
+  // The profile's own generators are the ones decoded at first use; other bytes are decoded as given.
+  const bases = pedersenPointEncodings();
+  const G = profile.G instanceof Uint8Array && bytesEqual(profile.G, bases.G) ? bases.points.G : decodeCanonicalG1(profile.G, 'G');
+  const H = profile.H instanceof Uint8Array && bytesEqual(profile.H, bases.H) ? bases.points.H : decodeCanonicalG1(profile.H, 'H');
+  return { G, H };
 }
 
 /** The profile check: fixed counts and the link profile id, then G and H decoded. */
@@ -354,7 +372,7 @@ export function verifyBbsLinkV2(input: VerifyBbsLinkInput): boolean {
     const hidden = ALL_HIDDEN.filter((i) => !disclosedIndexes.includes(i));
     const mHatL = proof.commitments[hidden.indexOf(BBS_LINK_INDEX)];
     if (mHatL === undefined) return false;
-    const TL = mulG1(G, mHatL).add(mulG1(H, s)).subtract(mulG1(DL, c));
+    const TL = sumG1Public([[G, mHatL], [H, s], [DL, modR(-c)]]);
     const cPrime = bbsLinkChallenge({ init, indexes: disclosedIndexes, scalars: disclosed, D: DL, announcement: TL, context: input.contextDigest, profile });
     if (cPrime !== c) return false;
     return proofPairingCheck(input.publicKey, proof);
@@ -376,11 +394,6 @@ export function getLinkOpening(presentation: BbsLinkPresentation): LinkOpening {
 export function commitmentLimbs(C: bigint): [bigint, bigint, bigint] {
   const mask = (1n << LIMB_BITS) - 1n;
   return [C & mask, (C >> LIMB_BITS) & mask, C >> (2n * LIMB_BITS)];
-}
-
-/** D_0 + 2^112·D_1 + 2^224·D_2, the commitment to C the limb commitments recombine to. */
-function recombine(points: readonly [G1Point, G1Point, G1Point]): G1Point {
-  return points[0].add(mulG1(points[1], 1n << LIMB_BITS)).add(mulG1(points[2], 1n << (2n * LIMB_BITS)));
 }
 
 export interface ProveBbsCbindInput {
@@ -458,8 +471,11 @@ export function verifyBbsCbind(input: VerifyBbsCbindInput): boolean {
     decodeCanonicalG1(presentation.proof.subarray(0, 48), 'ABAR');
     const c = proof.challenge;
     const [mHat0, , mHat2] = proof.commitments as [bigint, bigint, bigint];
-    if (!TC.equals(mulG1(G, mHat0).add(mulG1(H, sC)).subtract(mulG1(recombine(Di), c)))) return false;
-    const TL = mulG1(G, mHat2).add(mulG1(H, sL)).subtract(mulG1(DL, c));
+    // All public: variable-time sums. −c·(D_0 + 2^112·D_1 + 2^224·D_2), the commitment to C, is spread over the limbs.
+    const negC = modR(-c);
+    const limbTerms = Di.map((point, i) => [point, negC << (LIMB_BITS * BigInt(i))] as const);
+    if (!TC.equals(sumG1Public([[G, mHat0], [H, sC], ...limbTerms]))) return false;
+    const TL = sumG1Public([[G, mHat2], [H, sL], [DL, negC]]);
     const init = proofVerifyInit(publicKey, proof, credentialGenerators(), bbsCredentialHeader(), [], [], bbsApiId());
     const cPrime = bbsLinkChallenge({
       init, indexes: [], scalars: [], D: DL, announcement: TL, cbind: { commitments: Di, announcement: TC },

@@ -132,6 +132,27 @@ describe('link-scalar equality proof', () => {
   });
 });
 
+describe('verification beside the backend', () => {
+  // Pedersen(z, s) and c·N are sent before A' is computed; any of their failures still answers false,
+  // and none is left unobserved (the test run fails on an unhandled rejection).
+  const failing = (changes: Partial<CopzBackend>): CopzBackend => ({ ...wasm, ...changes });
+  const refused = () => Promise.reject(new CodedError('JNI_FAILURE'));
+  const thrown = () => {
+    throw new CodedError('JNI_FAILURE');
+  };
+  const faults: [string, Partial<CopzBackend>][] = [
+    ['the commitment is refused', { pedersenCommit: refused }],
+    ['the multiplication is refused', { grumpkinMul: refused }],
+    ['both are refused', { pedersenCommit: refused, grumpkinMul: refused }],
+    ['the multiplication throws as it is sent, and the commitment is refused', { pedersenCommit: refused, grumpkinMul: thrown }],
+    ['the addition throws', { grumpkinAdd: thrown }],
+  ];
+  it.each(faults)('answers false when %s', async (_name, changes) => {
+    expect(await verify(verifyInput(proof2), failing(changes))).toBe(false);
+    await new Promise((resolve) => setTimeout(resolve, 10));
+  });
+});
+
 describe('ranges', () => {
   const cases: [string, Partial<CopzProof>, boolean][] = [
     ['z = 2^252 − 1', { z: Z_BOUND - 1n }, true],

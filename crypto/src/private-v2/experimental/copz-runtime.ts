@@ -26,7 +26,7 @@ import { bn254ScalarModulus } from '../field-encoding';
 import { LINK_SCALAR_BOUND } from '../scalar';
 import { grumpkinGroupOrder, isGrumpkinPoint, type GrumpkinPoint } from '../../private-v4/grumpkin';
 import {
-  ascii, bbsScalarOrder, concatBytes, i2osp, modR, mulG1, os2ip, type G1Point, type RandomBytes,
+  ascii, bbsScalarOrder, concatBytes, i2osp, modR, mulG1, os2ip, sumG1Public, type G1Point, type RandomBytes,
 } from './bbs-ciphersuite';
 import {
   decodeCanonicalG1, encodeG1, getLinkOpening, pedersenGenerators, type BbsLinkPresentation,
@@ -192,8 +192,8 @@ export interface EqualitySetting {
   readonly backend: GrumpkinBackend;
   /** Fiat–Shamir challenge over the compressed G1 announcement and the Grumpkin announcement. */
   readonly challenge: (announcement: Uint8Array, grumpkinAnnouncement: GrumpkinPoint) => bigint;
-  /** A check of the compressed G1 announcement; its failure is not retried. */
-  readonly checkAnnouncement?: (announcement: Uint8Array) => void;
+  /** A check of the G1 announcement, compressed and as the point it encodes; its failure is not retried. */
+  readonly checkAnnouncement?: (announcement: Uint8Array, point: G1Point) => void;
   /** The code of a malformed backend reply. */
   readonly replyCode: string;
 }
@@ -213,8 +213,9 @@ export async function proveEquality(
     const kB = await drawBelow(random, bbsScalarOrder, randomnessCode);
     const kG = await drawBelow(random, p, randomnessCode);
     if (kG >= r) continue;
-    const A = encodeG1(mulG1(G, k).add(mulG1(H, kB)));
-    setting.checkAnnouncement?.(A);
+    const announced = mulG1(G, k).add(mulG1(H, kB));
+    const A = encodeG1(announced);
+    setting.checkAnnouncement?.(A, announced);
     const M = await pedersenPoint(backend, k, kG, setting.replyCode);
     const c = setting.challenge(A, M);
     const z = k + c * witness.value;
@@ -230,6 +231,10 @@ export async function proveEquality(
  * Recomputes both announcements from the responses, A' = G·z + H·sBls − D·c
  * and M' = Pedersen(z, sGrumpkin) − c·N, and compares the challenge. Ranges
  * are checked first. Throws on malformed backend replies; callers answer false.
+ *
+ * Everything here is public, so A' is a variable-time sum, and it is computed
+ * while the backend works on Pedersen(z, sGrumpkin) and c·N: both commands are
+ * sent first, in that order, and only the addition waits for their replies.
  */
 export async function verifyEquality(
   proof: CopzProof, blsCommitment: G1Point, grumpkinCommitment: GrumpkinPoint, setting: EqualitySetting,
@@ -237,14 +242,23 @@ export async function verifyEquality(
   if (!copzRangesHold(proof)) return false;
   const { G, H, backend } = setting;
   const { challenge: c, z, sBls, sGrumpkin } = proof;
-  const A = encodeG1(mulG1(G, z).add(mulG1(H, sBls)).subtract(mulG1(blsCommitment, c)));
-  setting.checkAnnouncement?.(A);
-  let M = await pedersenPoint(backend, z, sGrumpkin, setting.replyCode);
+  const commitment = pedersenPoint(backend, z, sGrumpkin, setting.replyCode);
   // −c·N as (p − c)·N; with c = 0 there is nothing to subtract, and p itself is no Grumpkin scalar.
-  if (c !== 0n) {
-    const scaled = pointFromReply(await backend.grumpkinMul({ point: pointToBytes(grumpkinCommitment), scalar: writeFixed32(p - c) }), setting.replyCode);
-    M = pointFromReply(await backend.grumpkinAdd({ pointA: pointToBytes(M), pointB: pointToBytes(scaled) }), setting.replyCode);
-  }
+  const scaled = c === 0n
+    ? undefined
+    // Sent now; a synchronous throw becomes this promise's rejection, beside the other reply.
+    : new Promise<unknown>((resolve) => resolve(backend.grumpkinMul({ point: pointToBytes(grumpkinCommitment), scalar: writeFixed32(p - c) })))
+      .then((reply) => pointFromReply(reply, setting.replyCode));
+  const replies = Promise.all([commitment, scaled]);
+  // Answered below; a failure of the G1 side first must not leave the replies unobserved.
+  replies.catch(() => undefined);
+  const announced = sumG1Public([[G, z], [H, sBls], [blsCommitment, modR(-c)]]);
+  const A = encodeG1(announced);
+  setting.checkAnnouncement?.(A, announced);
+  const [pedersen, subtrahend] = await replies;
+  const M = subtrahend === undefined
+    ? pedersen
+    : pointFromReply(await backend.grumpkinAdd({ pointA: pointToBytes(pedersen), pointB: pointToBytes(subtrahend) }), setting.replyCode);
   return setting.challenge(A, M) === c;
 }
 

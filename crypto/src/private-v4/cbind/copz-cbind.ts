@@ -147,9 +147,10 @@ function limbSetting(statement: CbindStatement, limb: number, backend: GrumpkinB
   return {
     G, H, backend, replyCode: REPLY_CODE,
     challenge: (A, M) => limbChallenge(statement, limb, A, M),
-    // An announcement at the identity is refused outright, on both sides.
-    checkAnnouncement: (A) => {
-      decodeCanonicalG1(A, 'A_I');
+    // An announcement at the identity is refused outright, on both sides. Any other point made here
+    // from subgroup points is canonical by construction, so only the identity needs the decoder's verdict.
+    checkAnnouncement: (A, point) => {
+      if (point.is0()) decodeCanonicalG1(A, 'A_I');
     },
   };
 }

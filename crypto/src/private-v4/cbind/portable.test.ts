@@ -1,5 +1,6 @@
 import { sha256 } from '@noble/hashes/sha2.js';
 import { beforeAll, describe, expect, it } from 'vitest';
+import { CodedError } from '../../coded-error';
 import { createOperationContext, type OperationContext } from '../operation-context';
 import { checkPolicyReceipt } from '../../../../off-chain/src/v4/ogmios-policy-core';
 import { createCbindWorld, NOW_MS, type CbindWorld } from '../../../../test-support/cbind-world';
@@ -236,6 +237,79 @@ describe('a holder over another BBS prover', () => {
     const made = await holder.createPresentationV4Cbind(createInput());
     expect(calls).toBe(1);
     expect(await runtime.verifyPresentationV4Cbind({ presentation: made, request: w.request(), nowMs: NOW_MS, resolveCurrent: () => w.record() })).toBe('ACCEPTED');
+  });
+});
+
+describe('the BBS proof beside the native prove', () => {
+  type Outcome = 'ok' | 'fails' | 'fails before the native call';
+  /** A backend whose prove runs the runtime's work while its own "native" part is pending, as the plugin does. */
+  function besideBackend(log: string[], outcome: Outcome = 'ok'): CbindRuntimeBackend {
+    return {
+      ...backend,
+      async prove(inputs, alongside) {
+        if (outcome === 'fails before the native call') throw new CodedError('CBIND_WITNESS_UNSATISFIED');
+        log.push('native start');
+        const local = alongside?.();
+        const proved = await backend.prove(inputs);
+        await new Promise((resolve) => setTimeout(resolve, 800));
+        log.push('native end');
+        await local;
+        if (outcome === 'fails') throw new CodedError('BB_PROVE_FAILED');
+        return proved;
+      },
+    };
+  }
+  const runtimeOver = (log: string[], outcome?: Outcome): CbindComposite => createCbindRuntime(besideBackend(log, outcome), {
+    createNoirV2Fixture: makeNoirV2FixtureBuilder(backendPedersenCommit),
+    checkReceipt: checkPolicyReceipt,
+  });
+  const logging = (log: string[], fails = false) => async (input: Parameters<typeof proveBbsCbind>[0]) => {
+    log.push('bbs');
+    if (fails) throw new CodedError('CBIND_SIGNATURE');
+    return proveBbsCbind(input);
+  };
+  const localInput = (made: CbindPresentation) => {
+    const operationKey = 'operation-beside';
+    const now = (): number => NOW_MS + 2_000;
+    const context = createOperationContext(w.record(), w.request(), operationKey, now, () => undefined, true, checkPolicyReceipt);
+    return { context, request: w.request(), operationKey, presentation: made, now };
+  };
+
+  it('is made while the native prove runs, and the presentation verifies', async () => {
+    const log: string[] = [];
+    const composite = runtimeOver(log);
+    const made = await composite.createHolder(logging(log)).createPresentationV4Cbind(createInput());
+    expect(log).toEqual(['native start', 'bbs', 'native end']);
+    expect(await composite.verifyPresentationLocallyV4Cbind(localInput(made))).toBe(true);
+  });
+
+  it('is checked again on the bytes presented: one changed in place after proving is refused', async () => {
+    const composite = runtimeOver([]);
+    const made = await composite.createPresentationV4Cbind(createInput());
+    for (const field of ['proof', 'cbindResponse', 'bbsLinkCommitment'] as const) {
+      made.bbs[field][7]! ^= 1;
+      expect(await composite.verifyPresentationLocallyV4Cbind(localInput(made))).toBe(false);
+      made.bbs[field][7]! ^= 1;
+    }
+    made.bbs.cbindCommitments[2]![9]! ^= 1;
+    expect(await composite.verifyPresentationLocallyV4Cbind(localInput(made))).toBe(false);
+    made.bbs.cbindCommitments[2]![9]! ^= 1;
+    expect(await composite.verifyPresentationLocallyV4Cbind(localInput(made))).toBe(true);
+  });
+
+  // The BBS proof comes before the circuit proof in the order of failures, wherever it runs.
+  const failures: ReadonlyArray<readonly [string, Outcome, boolean, string]> = [
+    ['the BBS prover fails and the prove succeeds', 'ok', true, 'CBIND_SIGNATURE'],
+    ['both fail', 'fails', true, 'CBIND_SIGNATURE'],
+    ['only the prove fails', 'fails', false, 'BB_PROVE_FAILED'],
+    ['the prove fails before its native call, and the BBS prover too', 'fails before the native call', true, 'CBIND_SIGNATURE'],
+    ['the prove fails before its native call', 'fails before the native call', false, 'CBIND_WITNESS_UNSATISFIED'],
+  ];
+  it.each(failures)('reports its own failure first: %s', async (_name, outcome, bbsFails, code) => {
+    const log: string[] = [];
+    const holder = runtimeOver(log, outcome).createHolder(logging(log, bbsFails));
+    expect(await rejectedCode(() => holder.createPresentationV4Cbind(createInput()))).toBe(code);
+    expect(log.filter((entry) => entry === 'bbs')).toHaveLength(1);
   });
 });
 

@@ -90,10 +90,21 @@ export interface CbindNoirProof {
   readonly publicInputs: readonly string[];
 }
 
+/**
+ * Work of the web view's own that needs nothing of the circuit proof; it
+ * never fails (its outcome is collected apart).
+ */
+export type ProveAlongside = () => Promise<void>;
+
 /** Given by the factory: the backend API, the Noir proof and its check. */
 export interface CbindRuntimeBackend {
   readonly api: CbindBackendApi;
-  prove(inputs: CbindCircuitInput): Promise<CbindNoirProof>;
+  /**
+   * The circuit proof. `alongside`, when given, is run while the native prove
+   * is in flight (the web view's thread is idle then); a backend that cannot
+   * do that may leave it, and the runtime runs it once the proof is back.
+   */
+  prove(inputs: CbindCircuitInput, alongside?: ProveAlongside): Promise<CbindNoirProof>;
   /** True or false; never fails. */
   verify(noir: NoirProofRecord, noirPublic: NoirPublicInputs): Promise<boolean>;
   destroy(): void | Promise<void>;
@@ -234,6 +245,95 @@ function frozenState(state: CurrentAuthorityRecord): CurrentAuthorityRecord {
 
 const passThrough: MeasureStage = (_stage, step) => step();
 
+/** The step run at most once; every caller gets its one outcome. */
+function once<T>(step: () => Promise<T>): () => Promise<T> {
+  let run: Promise<T> | undefined;
+  return () => {
+    run ??= step();
+    return run;
+  };
+}
+
+/**
+ * How long work run beside the native prove lets the event loop turn before
+ * it starts. A phone's plugin takes the prove's request at the call, but the
+ * development plugin writes it to its backend over a socket, a chunk per turn
+ * of the loop, and a busy thread would hold the prove back until it is done:
+ * once the plugin is warm, the request leaves within a few tens of
+ * milliseconds. The native prove takes seconds, so the work stays hidden.
+ */
+const ALONGSIDE_SETTLE_MS = 250;
+const nextTurn = (): Promise<void> => new Promise<void>((resolve) => setTimeout(resolve, 0));
+async function settle(): Promise<void> {
+  const start = performance.now();
+  while (performance.now() - start < ALONGSIDE_SETTLE_MS) await nextTurn();
+}
+
+interface BbsCheckInput {
+  readonly publicKey: Uint8Array;
+  readonly presentation: BbsCbindPresentation;
+  readonly contextDigest: Uint8Array;
+}
+
+/**
+ * Copies of the bytes a transcript-3 BBS check reads: the key, the context
+ * digest, then every member of the BBS proof, the limb commitments last.
+ * Undefined for a shape the check refuses anyway.
+ */
+function bbsCheckBytes({ publicKey, presentation, contextDigest }: BbsCheckInput): Uint8Array[] | undefined {
+  const { proof, bbsLinkCommitment, commitmentResponse, cbindCommitments, cbindAnnouncement, cbindResponse } = presentation;
+  const parts: unknown[] = [publicKey, contextDigest, proof, bbsLinkCommitment, commitmentResponse, cbindAnnouncement, cbindResponse];
+  if (!Array.isArray(cbindCommitments)) return undefined;
+  parts.push(...(cbindCommitments as unknown[]));
+  if (!parts.every((part) => part instanceof Uint8Array)) return undefined;
+  if (presentation.transcriptVersion !== 3 || 'linkNonceCommitment' in presentation
+    || !Array.isArray(presentation.disclosedIndexes) || presentation.disclosedIndexes.length !== 0
+    || !Array.isArray(presentation.disclosedMessages) || presentation.disclosedMessages.length !== 0) {
+    return undefined;
+  }
+  return (parts as Uint8Array[]).map((bytes) => bytes.slice());
+}
+
+/** The check's input made of those copies alone. */
+function fromCheckBytes(parts: readonly Uint8Array[]): BbsCheckInput {
+  const [publicKey, contextDigest, proof, bbsLinkCommitment, commitmentResponse, cbindAnnouncement, cbindResponse, ...cbindCommitments] =
+    parts as [Uint8Array, Uint8Array, Uint8Array, Uint8Array, Uint8Array, Uint8Array, Uint8Array, ...Uint8Array[]];
+  return {
+    publicKey,
+    contextDigest,
+    presentation: {
+      transcriptVersion: 3, proof, bbsLinkCommitment, commitmentResponse, disclosedIndexes: [], disclosedMessages: [],
+      cbindCommitments, cbindAnnouncement, cbindResponse,
+    },
+  };
+}
+
+/**
+ * `verifyBbsCbind`, remembering the last few inputs it accepted, byte for
+ * byte. The holder checks its fresh BBS proof while the native prove is in
+ * flight; the local verification then finds exactly those bytes (same key,
+ * same context digest, same proof) and need not pair again. Any other input,
+ * a single byte changed, is verified in full. Only acceptances are kept: the
+ * check is a pure function of these bytes, so an earlier acceptance of the
+ * same bytes is its answer.
+ */
+const ACCEPTED_BBS_CHECKS = 4;
+function createBbsCheck(): (input: BbsCheckInput) => boolean {
+  const accepted: Uint8Array[][] = [];
+  const known = (parts: readonly Uint8Array[]): boolean => accepted.some((entry) =>
+    entry.length === parts.length && entry.every((bytes, i) => constantTimeEqual(bytes, parts[i] as Uint8Array)));
+  return (input) => {
+    const parts = bbsCheckBytes(input);
+    if (parts === undefined) return verifyBbsCbind(input);
+    if (known(parts)) return true;
+    // The check runs on the copies it keeps, so what is remembered is exactly what was verified.
+    if (!verifyBbsCbind(fromCheckBytes(parts))) return false;
+    accepted.push(parts);
+    if (accepted.length > ACCEPTED_BBS_CHECKS) accepted.shift();
+    return true;
+  };
+}
+
 /**
  * Refuses, before any proof is made, a credential the circuit would refuse
  * for its predicate: fewer hours than the minimum, a required competency it
@@ -310,6 +410,7 @@ export function createCbindRuntime(backend: CbindRuntimeBackend, options: CbindR
   };
   const link = createCopzLinkProof(rng, () => copzBackend);
   const limbProof = createCbindLimbProof(rng, copzBackend);
+  const checkBbs = createBbsCheck();
 
   async function currentState(input: CreatePresentationInput): Promise<CurrentAuthorityRecord> {
     const { holderContext, request } = input;
@@ -431,18 +532,39 @@ export function createCbindRuntime(backend: CbindRuntimeBackend, options: CbindR
       cbindN: commitments.flatMap((point) => [point.x, point.y]),
     };
 
-    const bbs = await measure('BBS', () =>
-      bbsProver({ credential: credential.bbsCredential, linkScalar: credential.linkScalar, contextDigest }));
-    const noir = await backend.prove({
-      credentialWitness: fixture.witness,
-      privateV2Inputs: innerInputs,
-      envelope: input.envelope,
-      statusPath: input.statusPath,
-      requestDigest,
-      publicInputs: noirPublic,
-      limbs,
-      rho,
-    });
+    // The BBS proof needs nothing of the circuit proof, so it is made while the native prove is in
+    // flight, and checked there as the local verification will check it. Its outcome still comes
+    // first: a failing BBS proof is the failure reported, whatever the prove did.
+    const bbsStep = once(() => measure('BBS', () =>
+      bbsProver({ credential: credential.bbsCredential, linkScalar: credential.linkScalar, contextDigest })));
+    const alongside: ProveAlongside = async () => {
+      try {
+        await settle();
+        const made = await bbsStep();
+        await nextTurn();
+        checkBbs({ publicKey: decodeBls12381G2Multikey(state.bbsPublicKeyMultibase), presentation: made, contextDigest });
+      } catch {
+        // Collected below, through bbsStep.
+      }
+    };
+    let noir: CbindNoirProof;
+    try {
+      noir = await backend.prove({
+        credentialWitness: fixture.witness,
+        privateV2Inputs: innerInputs,
+        envelope: input.envelope,
+        statusPath: input.statusPath,
+        requestDigest,
+        publicInputs: noirPublic,
+        limbs,
+        rho,
+      }, alongside);
+    } catch (failure) {
+      // Made now if the backend failed before it could run it.
+      await bbsStep();
+      throw failure;
+    }
+    const bbs = await bbsStep();
     const { attempts: _attempts, ...copz } = await measure('COPZ_L', () =>
       link.proveCopzV2({ bbs, noirCommitment: dNoir, noirBlinding: rNoir, contextDigest }));
     const copzLimbs = await measure('COPZ_C', () =>
@@ -509,7 +631,7 @@ export function createCbindRuntime(backend: CbindRuntimeBackend, options: CbindR
     await keyBinding(state, publicKey);
 
     const { bbs } = presentation;
-    if (!verifyBbsCbind({ publicKey, presentation: bbs, contextDigest: x })) return false;
+    if (!checkBbs({ publicKey, presentation: bbs, contextDigest: x })) return false;
     if (!(await backend.verify(presentation.noir, presented))) return false;
     const dNoir: GrumpkinPoint = { x: presented.dNoirX, y: presented.dNoirY };
     if (!(await link.verifyCopzV2({ proof: presentation.copz, bbsCommitment: bbs.bbsLinkCommitment, noirCommitment: dNoir, contextDigest: x }))) {
