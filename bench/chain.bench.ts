@@ -17,6 +17,7 @@ import { startChainPeer, type ChainPeer, type ChainPeerCounters } from '../peers
 import { issuanceRootOf, seededBytes, statusRootOf } from '../peers/chain/world';
 import { createLocalCa } from '../peers/tls/local-ca';
 import { createTrustingFetch } from '../peers/tls/test-fetch';
+import { chainSourceConfig } from '../peers/chain/source-config';
 
 const ENTRIES = 100_000;
 const ROUNDS = 5;
@@ -82,16 +83,7 @@ async function resolutionFigures(): Promise<void> {
     peer.advance(2);
     const sourceOf = (): CurrentSource =>
       createCurrentSource(
-        {
-          kupoUrl: `${peer.origin}/kupo`,
-          ogmiosUrl: peer.ogmiosUrl,
-          koiosHintUrl: `${peer.origin}/koios/block_info`,
-          timeoutMs: 30_000,
-          maxBlocks: 100,
-          maxResponseBytes: 8_388_608,
-          networkMagic: 2,
-          network: 'testnet',
-        },
+        chainSourceConfig(peer),
         fetch,
         undefined,
         (url) => new WebSocket(url, { ca: ca.caCertPem }) as unknown as OgmiosSocket,

@@ -19,9 +19,10 @@ import type { CbindComposite } from '../crypto/src/private-v4/cbind/portable';
 import { resolvePolicyCurrent } from '../off-chain/src/v4/policy-resolver-portable';
 import { CBIND_ASSET_BASE, CBIND_ASSET_FILES, createCbindComposite } from '../holder-wallet/adapters/private-v4/cbind-composite';
 import type { NativeProverPlugin } from '../holder-wallet/native/prover/android-transport';
-import { createCurrentSource, type CurrentSource, type CurrentSourceConfig } from '../holder-wallet/platform/current-source';
+import { createCurrentSource, type CurrentSource } from '../holder-wallet/platform/current-source';
 import type { OgmiosSocket } from '../holder-wallet/platform/current-transport';
 import type { ChainPeer } from '../peers/chain/chain-peer';
+import { chainSourceConfig } from '../peers/chain/source-config';
 import type { LocalCa } from '../peers/tls/local-ca';
 import { createTrustingFetch } from '../peers/tls/test-fetch';
 import { createPrivateJudge, type ObserveAuthority, type PrivateVerdictJudge } from '../peers/verifier/private-judge';
@@ -31,19 +32,7 @@ export const VERIFIER_MAX_RESPONSE_AGE_MS = 120_000;
 
 const circuitDir = new URL('../public/cbind/', import.meta.url);
 
-/** The chain source settings for the chain peer's Kupo, Ogmios and Koios routes. */
-export function chainSourceConfig(chain: Pick<ChainPeer, 'origin' | 'ogmiosUrl'>): CurrentSourceConfig {
-  return {
-    kupoUrl: `${chain.origin}/kupo`,
-    ogmiosUrl: chain.ogmiosUrl,
-    koiosHintUrl: `${chain.origin}/koios/block_info`,
-    timeoutMs: 30_000,
-    maxBlocks: 100,
-    maxResponseBytes: 8_388_608,
-    networkMagic: 2,
-    network: 'testnet',
-  };
-}
+export { chainSourceConfig };
 
 /** One observation of the chain peer's current authority state per call, under the asked receipt policy. */
 export function chainObserver(chain: Pick<ChainPeer, 'world'>, source: CurrentSource, maxResponseAgeMs = VERIFIER_MAX_RESPONSE_AGE_MS): ObserveAuthority {

@@ -19,6 +19,7 @@ import { vaultFixture } from '../core/vault/vault-fixtures';
 import { createCurrentSource, sourceWithDiagnostics, type CurrentSource } from './current-source';
 import type { OgmiosSocket } from './current-transport';
 import { createCurrentPrivateV4Reader, type CurrentPrivateV4Reader } from './dynamic-private-reader';
+import { chainSourceConfig } from '../../peers/chain/source-config';
 
 const POLICY = Object.freeze({ requiredConfirmations: 1, maxStateStalenessSlots: 0 });
 const SHORT_BUDGET_MS = 1_500;
@@ -46,16 +47,7 @@ afterAll(async () => {
 /** A source with its own (empty) birth history, as a fresh wallet start has. */
 function sourceOf(timeoutMs = 30_000): CurrentSource {
   return createCurrentSource(
-    {
-      kupoUrl: `${peer.origin}/kupo`,
-      ogmiosUrl: peer.ogmiosUrl,
-      koiosHintUrl: `${peer.origin}/koios/block_info`,
-      timeoutMs,
-      maxBlocks: 100,
-      maxResponseBytes: 8_388_608,
-      networkMagic: 2,
-      network: 'testnet',
-    },
+    chainSourceConfig(peer, { timeoutMs }),
     fetch,
     undefined,
     socketFactory,

@@ -20,6 +20,7 @@ import type { CurrentEventDetail } from './current-diagnostics';
 import { createCurrentSource, sourceWithDiagnostics, type CurrentSource } from './current-source';
 import type { OgmiosSocket } from './current-transport';
 import { createCurrentPrivateV4Reader } from './dynamic-private-reader';
+import { chainSourceConfig } from '../../peers/chain/source-config';
 
 const POLICY = Object.freeze({ requiredConfirmations: 1, maxStateStalenessSlots: 0 });
 const hex64 = (label: number) => label.toString(16).padStart(64, '0');
@@ -35,16 +36,7 @@ beforeAll(async () => {
   fetch = createTrustingFetch(ca.caCertPem);
   socketFactory = (url) => new WebSocket(url, { ca: ca.caCertPem }) as unknown as OgmiosSocket;
   source = createCurrentSource(
-    {
-      kupoUrl: `${peer.origin}/kupo`,
-      ogmiosUrl: peer.ogmiosUrl,
-      koiosHintUrl: `${peer.origin}/koios/block_info`,
-      timeoutMs: 30_000,
-      maxBlocks: 100,
-      maxResponseBytes: 8_388_608,
-      networkMagic: 2,
-      network: 'testnet',
-    },
+    chainSourceConfig(peer),
     fetch,
     undefined,
     socketFactory,

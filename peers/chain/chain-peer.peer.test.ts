@@ -19,6 +19,7 @@ import { createTrustingFetch, type TrustingFetch } from '../tls/test-fetch';
 import { startVerifierPeer } from '../verifier/verifier-peer';
 import { ANCHOR_NAMES, statusRootOf } from './world';
 import { startChainPeer, type ChainFault, type ChainPeer } from './chain-peer';
+import { chainSourceConfig } from './source-config';
 
 type Json = any; // eslint-disable-line @typescript-eslint/no-explicit-any -- frames are read field by field
 
@@ -552,16 +553,7 @@ describe('the wallet against the peer', () => {
   test("the wallet's policy resolver reads the current authority through Ogmios, Kupo and Koios", async () => {
     await freshPeer();
     const source = createCurrentSource(
-      {
-        kupoUrl: `${peer.origin}/kupo`,
-        ogmiosUrl: peer.ogmiosUrl,
-        koiosHintUrl: `${peer.origin}/koios/block_info`,
-        timeoutMs: 120_000,
-        maxBlocks: 100,
-        maxResponseBytes: 8_388_608,
-        networkMagic: 2,
-        network: 'testnet',
-      },
+      chainSourceConfig(peer, { timeoutMs: 120_000 }),
       trustingFetch,
       { purpose: 'STATUS' },
       (url) => new WebSocket(url, { ca: ca.caCertPem }),

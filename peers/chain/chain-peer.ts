@@ -20,11 +20,10 @@
  */
 import { createServer as createHttpsServer, type Server as HttpsServer } from 'node:https';
 import { createServer as createHttpServer, type IncomingMessage, type Server as HttpServer, type ServerResponse } from 'node:http';
-import type { AddressInfo } from 'node:net';
 import type { Duplex } from 'node:stream';
 import { bech32 } from '@scure/base';
 import { WebSocketServer, type WebSocket } from 'ws';
-import { CodedError, codedThrower } from '../../crypto/src/coded-error';
+import { codedThrower } from '../../crypto/src/coded-error';
 import { testDeployment, type TestDeployment } from '../deployment/deployment';
 import { STATUS_LIST_PATH } from '../deployment/generate';
 import { MOVED_LIST_PATH, type IssuerPeer, type MountedHandler } from '../issuer/issuer-peer';
@@ -45,6 +44,9 @@ import {
   type IssueInput,
   type V4StatusSnapshotDocument,
 } from './world';
+import { closeLoopback as closeServer, listenLoopback } from '../net/loopback-server';
+
+const listen = (server: HttpsServer | HttpServer, port: number): Promise<number> => listenLoopback(server, port, 'CHAIN_PEER_LISTEN_FAILED');
 
 export { OGMIOS_METHODS, KUPO_BAD_MATCHES, HTTP_ROUTES, type ChainFault, type OgmiosMethod, type KupoBadMatch, type HttpRoute } from './chain-faults';
 
@@ -176,21 +178,6 @@ function sendJson(response: ServerResponse, status: number, body: string, header
 
 function sendHint(response: ServerResponse, status: number, hint: string, headers: Record<string, string> = {}): void {
   sendJson(response, status, JSON.stringify({ hint }), headers);
-}
-
-function listen(server: HttpsServer | HttpServer, port: number): Promise<number> {
-  return new Promise((done, failed) => {
-    server.once('error', (cause) => failed(new CodedError('CHAIN_PEER_LISTEN_FAILED', { cause })));
-    server.listen(port, '127.0.0.1', () => done((server.address() as AddressInfo).port));
-  });
-}
-
-function closeServer(server: HttpsServer | HttpServer): Promise<void> {
-  if (!server.listening) return Promise.resolve();
-  return new Promise((done) => {
-    server.close(() => done());
-    server.closeAllConnections();
-  });
 }
 
 function readBody(request: IncomingMessage, limit: number): Promise<Buffer | undefined> {

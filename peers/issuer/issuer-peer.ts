@@ -12,8 +12,7 @@
  */
 import { createServer, type Server } from 'node:https';
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import type { AddressInfo } from 'node:net';
-import { CodedError, codedThrower } from '../../crypto/src/coded-error';
+import { codedThrower } from '../../crypto/src/coded-error';
 import type { AcademicCredential, AcademicSubject, BitstringStatusListCredential } from '../../crypto/src/w3c-stable/codec';
 import type { FeriantePermitCredential, PermitSubject } from '../../crypto/src/w3c-stable/permit-codec';
 import { testDeployment, type TestDeployment } from '../deployment/deployment';
@@ -22,6 +21,11 @@ import { LOOPBACK_HOSTS, type LocalCa } from '../tls/local-ca';
 import { createIssuerCore, LIST_NAMES, utcSeconds, type ListName, type PermitPointers } from './issuer-core';
 import { DEFAULT_LIST_BYTES } from './status-bits';
 import { createStatusPublisher, type PublishedList, type StatusPublisher } from './status-publisher';
+import { closeLoopback as closeServer, listenLoopback } from '../net/loopback-server';
+
+async function listen(server: Server, port: number): Promise<string> {
+  return `https://127.0.0.1:${await listenLoopback(server, port, 'ISSUER_PEER_LISTEN_FAILED')}`;
+}
 
 export { DEFAULT_LIST_BYTES } from './status-bits';
 
@@ -125,22 +129,6 @@ function timestamp(value: string | number): string {
 
 function portOf(origin: string): number {
   return Number(new URL(origin).port);
-}
-
-async function listen(server: Server, port: number): Promise<string> {
-  await new Promise<void>((done, failed) => {
-    server.once('error', (cause) => failed(new CodedError('ISSUER_PEER_LISTEN_FAILED', { cause })));
-    server.listen(port, '127.0.0.1', () => done());
-  });
-  return `https://127.0.0.1:${(server.address() as AddressInfo).port}`;
-}
-
-function closeServer(server: Server): Promise<void> {
-  if (!server.listening) return Promise.resolve();
-  return new Promise((done) => {
-    server.close(() => done());
-    server.closeAllConnections();
-  });
 }
 
 const CORS = Object.freeze({ 'Access-Control-Allow-Origin': '*' });

@@ -32,6 +32,7 @@ import { createLocalCa } from '../tls/local-ca';
 import { createTrustingFetch, type TrustingFetch } from '../tls/test-fetch';
 import { createPrivateIssuer, type IssuedPrivateBatch, type PrivateCredentialRequest } from './private-issuer';
 import type { PrivateDelivery } from './private-package';
+import { chainSourceConfig } from '../chain/source-config';
 
 const POLICY = Object.freeze({ requiredConfirmations: 1, maxStateStalenessSlots: 0 });
 const verifier = createPrivateV4HolderVerifier(createHolderTreeHashes((bytes) => sha256(bytes)));
@@ -71,16 +72,7 @@ afterAll(async () => {
 
 function sourceOf(): CurrentSource {
   return createCurrentSource(
-    {
-      kupoUrl: `${peer.origin}/kupo`,
-      ogmiosUrl: peer.ogmiosUrl,
-      koiosHintUrl: `${peer.origin}/koios/block_info`,
-      timeoutMs: 30_000,
-      maxBlocks: 100,
-      maxResponseBytes: 8_388_608,
-      networkMagic: 2,
-      network: 'testnet',
-    },
+    chainSourceConfig(peer),
     fetch,
     undefined,
     socketFactory,

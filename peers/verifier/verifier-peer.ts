@@ -28,9 +28,8 @@
  */
 import { createServer, type Server } from 'node:https';
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import type { AddressInfo } from 'node:net';
 import { base64urlnopad } from '@scure/base';
-import { CodedError, codedThrower } from '../../crypto/src/coded-error';
+import { codedThrower } from '../../crypto/src/coded-error';
 import { normalizeJson, type JsonValue } from '../../crypto/src/json/normalize-json';
 import { testDeployment, type DeploymentVerifierEntry, type TestDeployment } from '../deployment/deployment';
 import { REQUEST_PATH, verifierEntries } from '../deployment/generate';
@@ -62,6 +61,11 @@ import {
   type Verdict,
   type VerifierName,
 } from './verifier-core';
+import { closeLoopback as closeServer, listenLoopback } from '../net/loopback-server';
+
+async function listen(server: Server, port: number): Promise<string> {
+  return `https://127.0.0.1:${await listenLoopback(server, port, 'VERIFIER_PEER_LISTEN_FAILED')}`;
+}
 
 export { REQUEST_PATH } from '../deployment/generate';
 export { PRIVATE_SESSION_PATH, VERIFIER_PRIVATE_POLICY, W3C_SESSION_PATH } from './verifier-core';
@@ -325,22 +329,6 @@ function padded(text: string, length: number): string {
 
 function deepLinkOf(text: string): string {
   return DEEP_LINK_PREFIX + base64urlnopad.encode(new TextEncoder().encode(text));
-}
-
-async function listen(server: Server, port: number): Promise<string> {
-  await new Promise<void>((done, failed) => {
-    server.once('error', (cause) => failed(new CodedError('VERIFIER_PEER_LISTEN_FAILED', { cause })));
-    server.listen(port, '127.0.0.1', () => done());
-  });
-  return `https://127.0.0.1:${(server.address() as AddressInfo).port}`;
-}
-
-function closeServer(server: Server): Promise<void> {
-  if (!server.listening) return Promise.resolve();
-  return new Promise((done) => {
-    server.close(() => done());
-    server.closeAllConnections();
-  });
 }
 
 function send(response: ServerResponse, answer: Answer): void {
