@@ -8,7 +8,7 @@ import { fileURLToPath } from 'node:url';
 import { gunzipSync } from 'node:zlib';
 import { compile_program, createFileManager } from '@noir-lang/noir_wasm';
 import type { CompiledCircuit } from '@noir-lang/noir_js';
-import { sharedPath } from '../../test-support/shared-resources';
+import { publishedPath } from '../../test-support/published';
 
 export interface TestCircuit {
   readonly program: CompiledCircuit;
@@ -19,7 +19,7 @@ export interface TestCircuit {
 
 export const SQUARE_CIRCUIT_DIR = fileURLToPath(new URL('./fixtures/square', import.meta.url));
 /** The ceremony prefix: genuine SRS points, enough for circuits up to 2^15. */
-export const CEREMONY_PREFIX_DIR = sharedPath('vectors/bn254-ceremony-prefix/');
+export const CEREMONY_PREFIX_DIR = publishedPath('bn254-ceremony-prefix/');
 
 export async function compileSquareCircuit(): Promise<TestCircuit> {
   const files = createFileManager(SQUARE_CIRCUIT_DIR);

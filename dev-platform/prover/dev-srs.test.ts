@@ -6,7 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { bn254 } from '@noble/curves/bn254.js';
 import { weierstrass } from '@noble/curves/abstract/weierstrass.js';
 import { Field } from '@noble/curves/abstract/modular.js';
-import { readShared } from '../../test-support/shared-resources';
+import { readPublished } from '../../test-support/published';
 import {
   DEFAULT_CACHE_ROOT,
   ensureDevelopmentSrs,
@@ -63,7 +63,7 @@ describe('development SRS files', () => {
   });
 
   it('writes G2 in the ceremony file layout (c0 before c1)', () => {
-    const ceremony = new Uint8Array(readShared('vectors/bn254-ceremony-prefix/bn254_g2.dat'));
+    const ceremony = new Uint8Array(readPublished('bn254-ceremony-prefix/bn254_g2.dat'));
     expect(() => g2From(ceremony).assertValidity()).not.toThrow();
     expect(() => g2From(ceremony, true).assertValidity()).toThrow();
     expect(() => g2From(srs.g2, true).assertValidity()).toThrow();

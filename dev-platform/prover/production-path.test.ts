@@ -11,13 +11,13 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { BackendType, Barretenberg } from '@aztec/bb.js';
-import { sharedPath } from '../../test-support/shared-resources';
+import { publishedPath } from '../../test-support/published';
 import { ensureDevelopmentSrs } from './dev-srs';
 import { ensureDevelopmentBackend, releasedNativeBbPath, type DevelopmentBackend } from './patch-backend';
 import { openDevelopmentNativeBackend, openWasmBackend, readSrsFiles, type SrsFiles } from './backend-session';
 import { compileSmallCircuit, PROOF_SETTINGS, solveSmallCircuit, type SmallCircuit, type SmallWitness } from './small-circuit';
 
-const CEREMONY_DIR = sharedPath('vectors/bn254-ceremony-prefix');
+const CEREMONY_DIR = publishedPath('bn254-ceremony-prefix');
 // The ceremony prefix serves dyadic sizes up to 2^15; the development SRS used here is as large.
 const TEST_POINTS = 32769;
 

@@ -6,7 +6,7 @@ import { canonize } from 'rdf-canonize';
 import { beforeAll, describe, expect, test } from 'vitest';
 import { decodeStatusBits } from '../../../holder-wallet/platform/verification-platform';
 import { rejectedCode } from '../../../test-support/codes';
-import { readShared } from '../../../test-support/shared-resources';
+import { readPublished } from '../../../test-support/published';
 import { networkTrapHits } from '../../../test-support/network-trap';
 import { decodeBase64url, encodeBase64url, parseAcademicCredential, sortedAcademicJson } from './codec';
 import type { AcademicCredential } from './codec';
@@ -36,7 +36,7 @@ import {
 const platform = Object.freeze({ decodeBase64url, decodeStatusBits });
 
 function published(name: string): Buffer {
-  return readShared(`resources/published-contexts/${name}`);
+  return readPublished(`contexts/${name}`);
 }
 
 /** Flips one bit of the base signature (after the 3 header bytes and 3 CBOR heads), keeping the value canonical. */

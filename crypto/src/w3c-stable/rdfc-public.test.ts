@@ -11,11 +11,11 @@ import { createRdfcLoader, createRdfcVerifier } from './rdfc-public';
 import type { RdfcVerifier } from './rdfc-public';
 import { resolveTrustedController } from './trusted-controller';
 import { MULTIKEY_V1_CONTEXT_IRI, DID_V1_CONTEXT_IRI, VC2_CONTEXT_IRI } from './vocabulary';
-import { readShared } from '../../../test-support/shared-resources';
+import { readPublished } from '../../../test-support/published';
 
 type Json = Record<string, any>;
 
-const vc2 = JSON.parse(readShared('resources/published-contexts/credentials-v2.jsonld').toString('utf8')) as object;
+const vc2 = JSON.parse(readPublished('contexts/credentials-v2.jsonld').toString('utf8')) as object;
 const extra: ReadonlyArray<readonly [string, object]> = [[VC2_CONTEXT_IRI, vc2]];
 
 const VALID_FROM = '2025-02-01T00:00:00.250Z';

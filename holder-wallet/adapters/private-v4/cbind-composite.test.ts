@@ -25,7 +25,7 @@ import { ensureDevelopmentSrs, type DevelopmentSrs } from '../../../dev-platform
 import { createProverHost, type ProverHost } from '../../../dev-platform/prover-host/host';
 import { createCbindWorld, NOW_MS, type CbindWorld } from '../../../test-support/cbind-world';
 import { rejectedCode } from '../../../test-support/codes';
-import { sharedPath } from '../../../test-support/shared-resources';
+import { publishedPath } from '../../../test-support/published';
 import type { NativeProverPlugin } from '../../native/prover/android-transport';
 import { proverIdentityV2 } from '../../native/prover/request-identity';
 import { srsIdentity } from '../../native/prover/srs-identity';
@@ -190,7 +190,7 @@ describe('the circuit proof check', () => {
   });
 
   it('refuses the proof under the ceremony SRS, in the released backend', async () => {
-    const ceremony = verifierOver(undefined, sharedPath('vectors/bn254-ceremony-prefix'));
+    const ceremony = verifierOver(undefined, publishedPath('bn254-ceremony-prefix'));
     expect(await verifyCircuitProof(ceremony, artifacts.vk, presentation.noir, presentation.noirPublic)).toBe(false);
   });
 });

@@ -3,7 +3,6 @@
  * script derives from the byte layout alone, and the script against its
  * committed output, so CI re-derives the goldens.
  */
-import { spawnSync } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { describe, expect, test } from 'vitest';
@@ -32,6 +31,7 @@ import {
   statusRevokedLeafDigest,
 } from '../../../crypto/src/private-v4/portable-hashes';
 import { rebuildIssuanceTree, rebuildStatusTree } from '../../../holder-wallet/adapters/private-v4/status-snapshot';
+import { testPythonRederives } from '../../../test-support/python-golden';
 
 interface Hashed {
   preimage: string;
@@ -131,16 +131,4 @@ describe('issuance tree goldens', () => {
   });
 });
 
-const python = spawnSync('python3', ['--version'], { encoding: 'utf8' });
-const havePython = python.error === undefined && python.status === 0;
-const rederive = havePython
-  ? 'the Python script re-derives exactly the committed goldens'
-  : 'the Python script re-derives the goldens (skipped: python3 is not installed)';
-if (!havePython) console.warn('python3 not found: the golden tree hashes are not re-derived in this run');
-
-test.skipIf(!havePython)(rederive, () => {
-  const run = spawnSync('python3', [SCRIPT], { encoding: 'utf8', timeout: 30_000 });
-  expect(run.stderr).toBe('');
-  expect(run.status).toBe(0);
-  expect(run.stdout).toBe(GOLDEN_TEXT);
-});
+testPythonRederives(SCRIPT, GOLDEN_TEXT, 'tree hashes');

@@ -1,6 +1,6 @@
 import { bls12_381 } from '@noble/curves/bls12-381.js';
 import { describe, expect, it } from 'vitest';
-import { readShared } from '../../../../test-support/shared-resources';
+import { readPublished } from '../../../../test-support/published';
 import { rejectedCode, thrownCode } from '../../../../test-support/codes';
 import {
   ascii, bbsBasePoint, bbsKeyGen, bbsSkToPk, CIPHERSUITE_ID, concatBytes, coreSign, coreVerify, createGenerators,
@@ -11,7 +11,7 @@ import {
 
 const hex = (b: Uint8Array): string => Buffer.from(b).toString('hex');
 const fromHex = (h: string): Uint8Array => new Uint8Array(Buffer.from(h, 'hex'));
-const vector = <T>(name: string): T => JSON.parse(readShared(`vectors/bbs-bls12-381-sha-256/${name}`).toString('utf8')) as T;
+const vector = <T>(name: string): T => JSON.parse(readPublished(`bbs-bls12-381-sha-256/${name}`).toString('utf8')) as T;
 const r = bls12_381.fields.Fr.ORDER;
 
 interface GeneratorsVector { BP: string; Q1: string; Q2: string; MsgGenerators: string[] }

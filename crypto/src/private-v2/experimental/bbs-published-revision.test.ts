@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { readShared } from '../../../../test-support/shared-resources';
+import { readPublished } from '../../../../test-support/published';
 import { thrownCode } from '../../../../test-support/codes';
 import { ascii, bbsScalarOrder, bbsSkToPk, i2osp } from './bbs-ciphersuite';
 import {
@@ -10,7 +10,7 @@ import {
 
 const hex = (b: Uint8Array): string => Buffer.from(b).toString('hex');
 const fromHex = (h: string): Uint8Array => new Uint8Array(Buffer.from(h, 'hex'));
-const vector = <T>(name: string): T => JSON.parse(readShared(`vectors/bbs-bls12-381-sha-256/${name}`).toString('utf8')) as T;
+const vector = <T>(name: string): T => JSON.parse(readPublished(`bbs-bls12-381-sha-256/${name}`).toString('utf8')) as T;
 const flipped = (bytes: Uint8Array, at: number): Uint8Array => {
   const out = bytes.slice();
   out[at]! ^= 0x01;

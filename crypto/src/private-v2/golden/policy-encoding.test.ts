@@ -3,13 +3,13 @@
  * Python script derives from the byte layout alone, and the script against
  * its committed output, so CI re-derives the goldens.
  */
-import { spawnSync } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { hex } from '@scure/base';
 import { describe, expect, test } from 'vitest';
 import { encodePolicy, guaranteeNames, normalizePolicy, policyDigest } from '../policy';
 import type { PredicatePolicy } from '../policy';
+import { testPythonRederives } from '../../../../test-support/python-golden';
 
 interface GoldenPolicy {
   name: string;
@@ -46,16 +46,4 @@ describe('policy encoding goldens', () => {
   });
 });
 
-const python = spawnSync('python3', ['--version'], { encoding: 'utf8' });
-const havePython = python.error === undefined && python.status === 0;
-const rederive = havePython
-  ? 'the Python script re-derives exactly the committed goldens'
-  : 'the Python script re-derives the goldens (skipped: python3 is not installed)';
-if (!havePython) console.warn('python3 not found: the golden policy encodings are not re-derived in this run');
-
-test.skipIf(!havePython)(rederive, () => {
-  const run = spawnSync('python3', [SCRIPT], { encoding: 'utf8', timeout: 30_000 });
-  expect(run.stderr).toBe('');
-  expect(run.status).toBe(0);
-  expect(run.stdout).toBe(GOLDEN_TEXT);
-});
+testPythonRederives(SCRIPT, GOLDEN_TEXT, 'policy encodings');

@@ -3,7 +3,6 @@
  * digests that an independent Python script derives from the layouts alone,
  * and the script against its committed output, so CI re-derives the goldens.
  */
-import { spawnSync } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { sha256 } from '@noble/hashes/sha2.js';
@@ -12,6 +11,7 @@ import { describe, expect, test } from 'vitest';
 import type { PredicatePolicy } from '../../private-v2/policy';
 import { computeCbindRequestDigest, computeContextDigest, computeV4RequestDigest, v4RequestTuple } from '../context';
 import type { CurrentAuthorityRecord, V4Request } from '../state-bindings';
+import { testPythonRederives } from '../../../../test-support/python-golden';
 
 interface GoldenCase {
   name: string;
@@ -53,16 +53,4 @@ describe('request and context digest goldens', () => {
   });
 });
 
-const python = spawnSync('python3', ['--version'], { encoding: 'utf8' });
-const havePython = python.error === undefined && python.status === 0;
-const rederive = havePython
-  ? 'the Python script re-derives exactly the committed goldens'
-  : 'the Python script re-derives the goldens (skipped: python3 is not installed)';
-if (!havePython) console.warn('python3 not found: the golden request digests are not re-derived in this run');
-
-test.skipIf(!havePython)(rederive, () => {
-  const run = spawnSync('python3', [SCRIPT], { encoding: 'utf8', timeout: 30_000 });
-  expect(run.stderr).toBe('');
-  expect(run.status).toBe(0);
-  expect(run.stdout).toBe(GOLDEN_TEXT);
-});
+testPythonRederives(SCRIPT, GOLDEN_TEXT, 'request digests');
