@@ -63,6 +63,8 @@ export interface ChainPrivateJudgeOptions {
   readonly ca: Pick<LocalCa, 'caCertPem'>;
   /** The prover plugin the composite verifies through. */
   readonly plugin: NativeProverPlugin;
+  /** The clock the judge reads a presentation's arrival by (default `Date.now`); its chain observations keep their own. */
+  readonly now?: () => number;
 }
 
 export interface ChainPrivateJudge {
@@ -72,12 +74,12 @@ export interface ChainPrivateJudge {
 }
 
 export function createChainPrivateJudge(options: ChainPrivateJudgeOptions): ChainPrivateJudge {
-  const { chain, ca, plugin } = options;
+  const { chain, ca, plugin, now } = options;
   const trusting = createTrustingFetch(ca.caCertPem);
   const socketFactory = (url: string): OgmiosSocket => new WebSocket(url, { ca: ca.caCertPem }) as unknown as OgmiosSocket;
   const source = createCurrentSource(chainSourceConfig(chain), trusting, undefined, socketFactory);
   // The release's factory: the development SRS its pins name, the packaged circuit's profile.
   const composite = (): Promise<CbindComposite> => createCbindComposite({ plugin, fetch: circuitAssetFetch() });
-  const judge = createPrivateJudge({ composite, observe: chainObserver(chain, source) });
+  const judge = createPrivateJudge({ composite, observe: chainObserver(chain, source), ...(now === undefined ? {} : { now }) });
   return Object.freeze({ judge, close: () => trusting.close() });
 }

@@ -195,7 +195,17 @@ export function credentialRequest(changes: Partial<PrivateCredentialRequest> = {
   return { hours: 160, competencyCodes: [UDEMO_COMPETENCY, 'redes'], issuedAt: now - 600n, expiresAt: now + 86_400n, ...changes };
 }
 
-export async function startPrivatePeers(rig: ProvingRig): Promise<PrivatePeers> {
+export interface PrivatePeersOptions {
+  /**
+   * The verifier's clock, for its requests, sessions and the arrival of
+   * presentations (default `Date.now`). Chain observations, and their
+   * receipts, keep the real clock.
+   */
+  readonly verifierNow?: () => number;
+}
+
+export async function startPrivatePeers(rig: ProvingRig, options: PrivatePeersOptions = {}): Promise<PrivatePeers> {
+  const { verifierNow } = options;
   const ca = await createLocalCa();
   const issuerPeer = await startIssuerPeer({ ca, serveService: false });
   const chain = await startChainPeer({ ca, issuer: issuerPeer });
@@ -204,9 +214,10 @@ export async function startPrivatePeers(rig: ProvingRig): Promise<PrivatePeers> 
   const source = (): CurrentSource => createCurrentSource(sourceConfig(chain), trusting, undefined, socketFactory);
   // The verifier's judge as the development server wires it: its own chain
   // source, and the release's composite over the rig's plugin and the packaged circuit.
-  const served = createChainPrivateJudge({ chain, ca, plugin: rig.plugin });
+  const clock = verifierNow === undefined ? {} : { now: verifierNow };
+  const served = createChainPrivateJudge({ chain, ca, plugin: rig.plugin, ...clock });
   const ownJudge = served.judge;
-  const verifier = await startVerifierPeer({ ca, issuer: chain.issuer!, judgePrivate: ownJudge });
+  const verifier = await startVerifierPeer({ ca, issuer: chain.issuer!, judgePrivate: ownJudge, ...clock });
   const issuer = createPrivateIssuer({ world: chain.world });
   return Object.freeze({
     ca,

@@ -1,8 +1,4 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { parseCbindPresentation, serializeCbindPresentation } from '../../crypto/src/private-v4/cbind/wire';
-import type { CbindPresentation } from '../../crypto/src/private-v4/cbind/portable';
-import { cbindPublicInputs } from '../../crypto/src/private-v4/cbind/map';
-import { flattenPublicInputs, publicInputHex, type NoirPublicInputs } from '../../crypto/src/private-v4/noir-map';
 import { canonicalWireJson, parseWireJson } from '../../crypto/src/vc2-private-v4/json';
 import { createPrivateJudge } from '../../peers/verifier/private-judge';
 import {
@@ -15,6 +11,7 @@ import {
   type PrivateWallet,
   type ProvingRig,
 } from '../../test-support/private-world';
+import { changedPresentation as changed, withPublic } from '../../test-support/private-presentation';
 import type { JsonObject, PublishedRequest } from '../../peers/verifier/verifier-peer';
 import { codeOf } from '../../crypto/src/coded-error';
 import { rejectedCode } from '../../test-support/codes';
@@ -93,17 +90,6 @@ const flip = (bytes: Uint8Array, at: number): Uint8Array => {
   return copy;
 };
 
-/** The presentation with public values changed, its public-input vector written again to agree with them. */
-function withPublic(p: CbindPresentation, change: Partial<NoirPublicInputs>): CbindPresentation {
-  const noirPublic = { ...p.noirPublic, ...change };
-  return { ...p, noirPublic, noir: { ...p.noir, publicInputs: flattenPublicInputs(cbindPublicInputs(noirPublic)).map(publicInputHex) } };
-}
-
-/** The wire text of a presentation changed by `change`. */
-function changed(text: string, change: (presentation: CbindPresentation) => CbindPresentation): string {
-  return canonicalWireJson(serializeCbindPresentation(change(parseCbindPresentation(parseWireJson(text)))));
-}
-
 /** The wire text with its parsed wire value changed in place: for changes no typed presentation can carry. */
 function changedWire(text: string, change: (wire: Record<string, unknown>) => void): string {
   const wire = structuredClone(parseWireJson(text)) as Record<string, unknown>;
@@ -173,7 +159,8 @@ describe('one private presentation, proved by the wallet and verified by the ver
     ['a public input that disagrees with its stated value', (text) => changedWire(text, (wire) => void ((wire.noir as { publicInputs: string[] }).publicInputs[41] = '7')), 'PRESENTATION_MALFORMED'],
     ['a tampered proof', (text) => changed(text, (p) => ({ ...p, noir: { ...p.noir, proof: flip(p.noir.proof, 64) } })), 'PROOF_INVALID'],
     ['a tampered BBS proof', (text) => changed(text, (p) => ({ ...p, bbs: { ...p.bbs, proof: flip(p.bbs.proof, 40) } })), 'PROOF_INVALID'],
-    ['another verifier time', (text) => changed(text, (p) => withPublic(p, { verifierTime: p.noirPublic.verifierTime - 1n })), 'PROOF_INVALID'],
+    // One second later: still inside the request's window (the proof was made seconds ago), so only the proof can refuse it.
+    ['another verifier time', (text) => changed(text, (p) => withPublic(p, { verifierTime: p.noirPublic.verifierTime + 1n })), 'PROOF_INVALID'],
     ['a text that is not a presentation', (text) => text.slice(0, -1), 'PRESENTATION_MALFORMED'],
   ])('the verifier refuses %s', async (_name, mutate, reason) => {
     expect(await peers.ownJudge(mutate(presentation), published.request)).toEqual({ decision: 'REJECTED', reason });
@@ -204,7 +191,8 @@ describe('one private presentation, proved by the wallet and verified by the ver
   });
 
   test('the same presentation posted to a session of another request is REJECTED over the session protocol', async () => {
-    const other = peers.verifier.createRequestLink({ lane: 'PRIVATE_V4' });
+    // Created with the first, so the verifier time the presentation carries lies in its window too.
+    const other = peers.verifier.createRequestLink({ lane: 'PRIVATE_V4', createdAtMs: published.request.createdAtMs as number });
     const { base, submitToken, sessionId } = other.session!;
     const post = async (action: string, body?: unknown): Promise<Record<string, unknown>> => {
       const response = await peers.trusting(`${base}/${action}`, {

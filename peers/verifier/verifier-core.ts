@@ -42,6 +42,17 @@ export const PRIVATE_SESSION_PATH = '/verifier-api/v4/sessions';
 export const PRIVATE_PROFILE = 'PRIVATE_V4/schema2/circuit4';
 export const SD_SUITE_SUFFIX = '/ecdsa-sd-2023';
 export const DEFAULT_REQUEST_LIFETIME_MS = 600_000;
+/**
+ * The longest lifetime of a private request, and its default. The holder
+ * chooses the verifier time its proof carries anywhere between the request's
+ * creation and the moment of proving, and the circuit checks the credential's
+ * expiry against that time; so a credential that expired after the request
+ * was created can still be presented until the request expires. Five minutes
+ * bounds that exposure while leaving room for review, consent, the chain
+ * reads and a proof (a first proof on a new machine also makes the proving
+ * setup, about two minutes).
+ */
+export const PRIVATE_REQUEST_LIFETIME_MS = 300_000;
 
 export type VerifierName = 'academic' | 'permit';
 export type RequestLane = 'W3C_ACADEMIC' | 'W3C_PERMIT' | 'PRIVATE_V4';
@@ -56,7 +67,9 @@ export type RejectionReason =
   | 'FIELDS_NOT_REQUESTED'
   | 'STATUS_UNKNOWN'
   | 'REVOKED'
-  | 'REQUEST_UNSUPPORTED';
+  | 'REQUEST_UNSUPPORTED'
+  | 'REQUEST_EXPIRED'
+  | 'VERIFIER_TIME_OUTSIDE_REQUEST';
 
 export interface Verdict {
   readonly decision: Decision;
@@ -137,6 +150,7 @@ export interface RequestBuildOptions {
   readonly requestId?: string;
   readonly challenge?: string;
   readonly createdAtMs?: number;
+  /** Default `DEFAULT_REQUEST_LIFETIME_MS`; private requests `PRIVATE_REQUEST_LIFETIME_MS`, never longer. */
   readonly lifetimeMs?: number;
   /** Private requests: the predicate policy (default `VERIFIER_PRIVATE_POLICY`). */
   readonly policy?: JsonObject;
@@ -150,7 +164,9 @@ export function buildPresentationRequest(entry: DeploymentVerifierEntry, options
   const lane = options.lane ?? 'W3C_ACADEMIC';
   if (!(lane in PURPOSES)) fail();
   const createdAtMs = options.createdAtMs ?? nowMs;
-  const expiresAtMs = createdAtMs + (options.lifetimeMs ?? DEFAULT_REQUEST_LIFETIME_MS);
+  const lifetimeMs = options.lifetimeMs ?? (lane === 'PRIVATE_V4' ? PRIVATE_REQUEST_LIFETIME_MS : DEFAULT_REQUEST_LIFETIME_MS);
+  if (lane === 'PRIVATE_V4' && !(lifetimeMs <= PRIVATE_REQUEST_LIFETIME_MS)) fail();
+  const expiresAtMs = createdAtMs + lifetimeMs;
   if (!Number.isSafeInteger(createdAtMs) || !Number.isSafeInteger(expiresAtMs)) fail();
   const common = {
     kind: 'PresentationRequest',
