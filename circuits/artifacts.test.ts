@@ -1,4 +1,8 @@
-import { describe, expect, test } from 'vitest';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, describe, expect, test } from 'vitest';
+import { thrownCode } from '../test-support/codes';
 import { CBIND_ARTIFACT_PINS } from '../crypto/src/private-v4/cbind/relation-pins';
 import { ensureDevelopmentSrs } from '../dev-platform/prover/dev-srs';
 import { REPOSITORY_ROOT, compileCircuit, gateCount, readArtifacts, readDigests, relationPins, sha256Hex, verificationKey } from './build';
@@ -53,5 +57,32 @@ describe('relation pins', () => {
     expect(rewritten).not.toContain('old');
     expect(() => withPinsBlock(`${text}// BEGIN GENERATED PINS\n`, CBIND_ARTIFACT_PINS)).toThrow('CIRCUIT_PINS_MARKERS');
     expect(() => renderPinsBlock({ ...CBIND_ARTIFACT_PINS, vkHash: 'A'.repeat(64) })).toThrow('CIRCUIT_PINS_DIGEST');
+  });
+});
+
+describe('pin and SRS checks fail with codes', () => {
+  const scratch = mkdtempSync(join(tmpdir(), 'circuit-pins-'));
+  afterAll(() => rmSync(scratch, { recursive: true, force: true }));
+
+  /** An SRS directory with a G1 file of `g1Bytes` and a Grumpkin file of `grumpkinBytes`. */
+  function srsDirectory(name: string, g1Bytes: number, grumpkinBytes: number): string {
+    const at = mkdtempSync(join(scratch, `${name}-`));
+    writeFileSync(join(at, 'bn254_g1.dat'), new Uint8Array(g1Bytes));
+    writeFileSync(join(at, 'bn254_g2.dat'), new Uint8Array(128));
+    writeFileSync(join(at, 'grumpkin_g1_v2.flat.dat'), new Uint8Array(grumpkinBytes));
+    return at;
+  }
+
+  const block = ['// BEGIN GENERATED PINS', 'old', '// END GENERATED PINS'].join('\n');
+  test.each<[string, () => unknown, string]>([
+    ['no markers', () => withPinsBlock('tail', CBIND_ARTIFACT_PINS), 'CIRCUIT_PINS_MARKERS'],
+    ['two blocks', () => withPinsBlock(`${block}\n${block}`, CBIND_ARTIFACT_PINS), 'CIRCUIT_PINS_MARKERS'],
+    ['an upper-case digest', () => renderPinsBlock({ ...CBIND_ARTIFACT_PINS, vkHash: 'A'.repeat(64) }), 'CIRCUIT_PINS_DIGEST'],
+    ['an empty circuit', () => renderPinsBlock({ ...CBIND_ARTIFACT_PINS, circuitBytes: 0 }), 'CIRCUIT_PINS_SIZE'],
+    ['a G1 file of 63 bytes', () => srsIdentityOfDirectory(srsDirectory('g1', 63, 64 * 2 ** 16)), 'CIRCUIT_SRS_G1_SIZE'],
+    ['a Grumpkin file one point short', () => srsIdentityOfDirectory(srsDirectory('grumpkin', 64, 64 * (2 ** 16 - 1))), 'CIRCUIT_SRS_GRUMPKIN_SIZE'],
+    ['an SRS directory without a G1 file', () => verificationKey(new Uint8Array(1), scratch), 'CIRCUIT_SRS_MISSING'],
+  ])('%s', (_name, step, code) => {
+    expect(thrownCode(step)).toBe(code);
   });
 });

@@ -33,8 +33,11 @@ import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { gunzipSync, gzipSync } from 'node:zlib';
 import { compile_program, createFileManager } from '@noir-lang/noir_wasm';
+import { codedThrower, type Thrower } from '../crypto/src/coded-error';
 import type { CbindArtifactPins } from '../crypto/src/private-v4/cbind/relation-pins';
 import { backendBuildHash, srsIdentityOfDirectory, writePinsFile } from './pins';
+
+const fail: Thrower = codedThrower('CIRCUIT_BUILD_FAILED');
 
 export const REPOSITORY_ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 export const CIRCUIT_DIR = join(REPOSITORY_ROOT, 'circuits', 'cbind');
@@ -130,7 +133,7 @@ export function gateCount(bytecode: Uint8Array): { acirOpcodes: number; circuitS
     const out = execFileSync(NATIVE_BB, ['gates', '-b', programPath, '-t', VERIFIER_TARGET], { encoding: 'utf8', stdio: ['ignore', 'pipe', 'pipe'] });
     const report = JSON.parse(out.slice(out.indexOf('{'))) as { functions: { acir_opcodes: number; circuit_size: number }[] };
     const [main] = report.functions;
-    if (!main) throw new Error('CIRCUIT_GATES_REPORT');
+    if (!main) fail('CIRCUIT_GATES_REPORT');
     return { acirOpcodes: main.acir_opcodes, circuitSize: main.circuit_size };
   });
 }
@@ -141,7 +144,7 @@ export function gateCount(bytecode: Uint8Array): { acirOpcodes: number; circuitS
  * always passed explicitly, so the backend never looks for one to download.
  */
 export function verificationKey(bytecode: Uint8Array, srsDir: string): Uint8Array {
-  if (!existsSync(join(srsDir, 'bn254_g1.dat'))) throw new Error('CIRCUIT_SRS_MISSING');
+  if (!existsSync(join(srsDir, 'bn254_g1.dat'))) fail('CIRCUIT_SRS_MISSING');
   return withGzipProgram(bytecode, (programPath, scratch) => {
     const out = join(scratch, 'vk');
     execFileSync(NATIVE_BB, ['write_vk', '-b', programPath, '-o', out, '-t', VERIFIER_TARGET, '-c', srsDir], { stdio: ['ignore', 'pipe', 'pipe'] });
@@ -218,7 +221,7 @@ async function main(argv: readonly string[]): Promise<void> {
   const srsAt = argv.indexOf('--srs');
   if (srsAt >= 0) {
     const given = argv[srsAt + 1];
-    if (!given) throw new Error('--srs needs a directory');
+    if (!given) fail('CIRCUIT_SRS_ARGUMENT_MISSING');
     const dir = resolve(given);
     vk = { bytes: verificationKey(circuit.bytecode, dir), srs: sha256Hex(readFileSync(join(dir, 'bn254_g1.dat'))), srsIdentity: srsIdentityOfDirectory(dir) };
   } else if (argv.includes('--vk')) {

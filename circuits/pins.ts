@@ -15,6 +15,7 @@ import { createHash } from 'node:crypto';
 import { readFileSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { gunzipSync } from 'node:zlib';
+import { codedThrower, type Thrower } from '../crypto/src/coded-error';
 import type { CbindArtifactPins } from '../crypto/src/private-v4/cbind/relation-pins';
 import { srsIdentity } from '../holder-wallet/native/prover/srs-identity';
 
@@ -29,6 +30,8 @@ export const BACKEND_WASM_GZ_PATH = ['node_modules', '@aztec', 'bb.js', 'dest', 
 export const GRUMPKIN_ASSET_POINTS = 2 ** 16;
 const POINT_RECORD_BYTES = 64;
 
+const fail: Thrower = codedThrower('CIRCUIT_PINS_INVALID');
+
 const sha256Hex = (bytes: Uint8Array): string => createHash('sha256').update(bytes).digest('hex');
 
 /** SHA-256 of the decompressed wasm: the backend build the profile names, not its gzip file. */
@@ -40,10 +43,10 @@ export function backendBuildHash(root: string): string {
 export function srsIdentityOfDirectory(dir: string): string {
   const g1Path = join(dir, 'bn254_g1.dat');
   const g1Size = statSync(g1Path).size;
-  if (g1Size === 0 || g1Size % POINT_RECORD_BYTES !== 0) throw new Error('CIRCUIT_SRS_G1_SIZE');
+  if (g1Size === 0 || g1Size % POINT_RECORD_BYTES !== 0) fail('CIRCUIT_SRS_G1_SIZE');
   const grumpkin = readFileSync(join(dir, 'grumpkin_g1_v2.flat.dat'));
   const grumpkinBytes = GRUMPKIN_ASSET_POINTS * POINT_RECORD_BYTES;
-  if (grumpkin.length < grumpkinBytes) throw new Error('CIRCUIT_SRS_GRUMPKIN_SIZE');
+  if (grumpkin.length < grumpkinBytes) fail('CIRCUIT_SRS_GRUMPKIN_SIZE');
   return srsIdentity({
     g1Points: g1Size / POINT_RECORD_BYTES,
     g1Sha256: sha256Hex(readFileSync(g1Path)),
@@ -58,8 +61,8 @@ const DIGEST = /^[0-9a-f]{64}$/;
 /** The block's text, markers included; refuses values the pins file could not hold. */
 export function renderPinsBlock(pins: CbindArtifactPins): string {
   const digests = [pins.bytecodeHash, pins.abiHash, pins.vkHash, pins.backendBuildHash, pins.srsIdentity];
-  if (!digests.every((digest) => DIGEST.test(digest))) throw new Error('CIRCUIT_PINS_DIGEST');
-  if (!Number.isSafeInteger(pins.circuitBytes) || pins.circuitBytes < 1) throw new Error('CIRCUIT_PINS_SIZE');
+  if (!digests.every((digest) => DIGEST.test(digest))) fail('CIRCUIT_PINS_DIGEST');
+  if (!Number.isSafeInteger(pins.circuitBytes) || pins.circuitBytes < 1) fail('CIRCUIT_PINS_SIZE');
   return [
     PINS_BEGIN,
     'export const CBIND_ARTIFACT_PINS: CbindArtifactPins = Object.freeze({',
@@ -79,7 +82,7 @@ function blockBounds(text: string): { start: number; end: number } {
   const endMarker = text.indexOf(PINS_END);
   // Exactly one block, in order: anything else is a file the build must not guess about.
   if (start < 0 || endMarker < start || text.indexOf(PINS_BEGIN, start + 1) >= 0 || text.indexOf(PINS_END, endMarker + 1) >= 0) {
-    throw new Error('CIRCUIT_PINS_MARKERS');
+    fail('CIRCUIT_PINS_MARKERS');
   }
   return { start, end: endMarker + PINS_END.length };
 }

@@ -82,6 +82,18 @@ describe('production page in a plain browser', () => {
   });
 });
 
+describe('a page without its root element', () => {
+  test('stops at once with a code', async () => {
+    await page.route((url) => url.pathname === '/', async (route) => {
+      const response = await route.fetch();
+      await route.fulfill({ response, body: (await response.text()).replace('id="app"', 'id="elsewhere"') });
+    });
+    await page.goto(prod.url);
+    await expect.poll(() => pageErrors).toEqual(['UI_ROOT_MISSING']);
+    pageErrors.length = 0;
+  });
+});
+
 describe('development page', () => {
   test('starts the wallet behind the development banner', async () => {
     await openDevPage();

@@ -3,6 +3,7 @@
  * once, starts the wallet when the page runs inside the phone app, and binds
  * the signals that lock the vault when the app leaves the foreground.
  */
+import { CodedError } from '../../crypto/src/coded-error';
 import { capacitorBridge } from '../platform/phone-bridge';
 import { createDiagnosticsRecorder } from '../platform/private-diagnostics';
 import { openDeviceProtection } from '../native/secure-storage/device';
@@ -17,7 +18,7 @@ import { createStartup, type Startup } from './startup';
 registerComponentKit();
 
 const root = document.getElementById('app');
-if (root === null) throw new Error('the page has no #app root');
+if (root === null) throw new CodedError('UI_ROOT_MISSING');
 
 const startup: Startup = createStartup({
   bridge: capacitorBridge,

@@ -3,6 +3,7 @@ import canonicalize from 'canonicalize';
 import { describe, expect, it } from 'vitest';
 import { CbindRelation } from '../../../crypto/src/private-v4/cbind/relation';
 import { thrownCode } from '../../../test-support/codes';
+import { SPANISH_TEXT, spoofedName, unsafeCharacters } from '../../../test-support/unsafe-text';
 import {
   assertExactKeys,
   computeRequestDigest,
@@ -294,6 +295,32 @@ describe('parsePresentationRequest refuses', () => {
   });
 });
 
+describe('request texts refuse controls and invisible formatting characters', () => {
+  const places: ReadonlyArray<readonly [string, (text: string) => Json]> = [
+    ['request id', (text) => patched(academic, { requestId: text })],
+    ['purpose', (text) => patched(academic, { purpose: text })],
+    ['profile', (text) => patched(badge, { profile: text })],
+    ['competency', (text) => patched(privateV1, { policy: { ...policy, requiredCompetencies: [text] } })],
+  ];
+  const cases = unsafeCharacters.flatMap(([character, text]) =>
+    places.map(([place, build]) => [`${character} in the ${place}`, build(spoofedName(text))] as const),
+  );
+
+  it.each(cases)('%s is REQUEST_INVALID', (_name, request) => {
+    expect(parseCode(request)).toBe('REQUEST_INVALID');
+  });
+
+  it.each(places)('accented Spanish text in the %s is accepted', (_place, build) => {
+    const request = build(SPANISH_TEXT);
+    expect(parse(request)).toEqual(request);
+  });
+
+  it.each(unsafeCharacters)('isSafeText refuses %s alone and inside a name', (_name, text) => {
+    expect(isSafeText(text, 128)).toBe(false);
+    expect(isSafeText(spoofedName(text), 128)).toBe(false);
+  });
+});
+
 describe('validateUniqueness', () => {
   it('returns a copy of a valid scope', () => {
     const copy = validateUniqueness(uniqueness);
@@ -330,10 +357,10 @@ describe('text and URL checks', () => {
     ['a tab', 'a\tb', 8, false],
     ['a unit separator', '\u001F', 8, false],
     ['DEL', '\u007F', 8, false],
-    ['a C1 control (allowed)', '\u0085', 8, true],
+    ['a C1 control', '\u0085', 8, false],
     ['a pop directional formatting', '\u202C', 8, false],
     ['a left-to-right isolate', '\u2066', 8, false],
-    ['a left-to-right mark (not a formatting override)', '\u200E', 8, true],
+    ['a left-to-right mark', '\u200E', 8, false],
     ['a decomposed accent', 'e\u0301', 8, false],
     ['a lone high surrogate', '\uD83D', 8, false],
   ])('isSafeText: %s', (_name, text, max, safe) => {

@@ -229,8 +229,12 @@ const RELATION_KEYS = ['id', 'digest'] as const;
 // Shared checks
 
 const SHA256_HEX = /^[0-9a-f]{64}$/;
-// C0 controls, DEL, the bidirectional embeddings and overrides, and the isolates.
-const UNSAFE_CHARACTER = /[\u0000-\u001F\u007F\u202A-\u202E\u2066-\u2069]/;
+// C0 and C1 controls, DEL, and every invisible mark that can reorder or hide
+// what a person reads: the Arabic letter mark, the zero-width space, joiners
+// and direction marks, the line and paragraph separators, the bidirectional
+// embeddings, overrides and isolates, the word joiner and invisible operators
+// (with the unassigned U+2065 between them), and the zero-width no-break space.
+const UNSAFE_CHARACTER = /[\u0000-\u001F\u007F-\u009F\u061C\u200B-\u200F\u2028-\u202E\u2060-\u2069\uFEFF]/;
 const LONE_SURROGATE = /[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/;
 const DEEP_LINK = /^holder-wallet:\/\/request\?data=([A-Za-z0-9_-]+)$/;
 const DEEP_LINK_SCHEME = 'holder-wallet:';
@@ -264,8 +268,8 @@ export function utf8ByteLength(text: string, limit = Number.POSITIVE_INFINITY): 
 }
 
 /**
- * Non-empty text of at most `maxBytes` UTF-8 bytes, in NFC, without control
- * or bidirectional formatting characters. Unpaired surrogates are refused too:
+ * Non-empty text of at most `maxBytes` UTF-8 bytes, in NFC, without control,
+ * bidirectional or invisible formatting characters. Unpaired surrogates are refused too:
  * they have no UTF-8 form, and canonical JSON would refuse them later.
  */
 export function isSafeText(text: unknown, maxBytes: number): text is string {

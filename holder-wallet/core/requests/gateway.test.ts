@@ -8,6 +8,7 @@ import { hang, reply, startTestPeers, type TestPeer as Peer, type TestPeerSet } 
 import { cbindPredicateRequest, predicatePolicy as policy, secretTrustKey } from '../../../test-support/request-keys';
 import { CORRELATION_ID, SESSION_ID, SUBMIT_TOKEN as TOKEN, sessionTransport, signTransport } from '../../../test-support/session-transport';
 import { fastTimers } from '../../../test-support/test-timers';
+import { SPANISH_TEXT, spoofedName, unsafeCharacters } from '../../../test-support/unsafe-text';
 import { vaultFixture, type VaultFixture } from '../vault/vault-fixtures';
 import { computeRequestDigest, parsePresentationRequest } from './codec';
 import {
@@ -202,6 +203,14 @@ describe('trust configuration', () => {
     ['no clock', () => ({ ...trust(), now: 5 }), 'REQUEST_TRUST_CONFIG'],
   ])('%s fails %s', (_name, config, code) => {
     expect(thrownCode(() => build(config()))).toBe(code);
+  });
+
+  test.each(unsafeCharacters)('a display name with %s fails REQUEST_TRUST_CONFIG', (_name, character) => {
+    expect(thrownCode(() => build(withVerifier({ displayName: spoofedName(character) })))).toBe('REQUEST_TRUST_CONFIG');
+  });
+
+  test('a display name in accented Spanish is accepted', () => {
+    expect(thrownCode(() => build(withVerifier({ displayName: SPANISH_TEXT })))).toBeUndefined();
   });
 
   test('the trust identity follows the verifier list; a replacement ends operations that began before it', () => {

@@ -13,6 +13,7 @@ import {
   uniquenessScope,
   withoutMember as without,
 } from '../../../test-support/request-keys';
+import { SPANISH_TEXT, spoofedName, unsafeCharacters } from '../../../test-support/unsafe-text';
 import { guaranteeNames } from './codec';
 import {
   parseSignedRequestV4,
@@ -264,5 +265,19 @@ describe('request trust keys', () => {
 
   test.each(cases)('$name → $code', ({ keys: list, code }) => {
     expect(thrownCode(() => validateRequestTrustKeys(list))).toBe(code);
+  });
+});
+
+describe('key ids refuse controls and invisible formatting characters', () => {
+  test.each(unsafeCharacters)('%s in a signed envelope or a trust key', (_name, character) => {
+    const keyId = spoofedName(character);
+    expect(thrownCode(() => parseSignedRequestV4(envelope({ keyId })))).toBe('REQUEST_SIGNATURE_INVALID');
+    expect(thrownCode(() => validateRequestTrustKeys([{ ...trustKey('ACTIVE'), keyId }]))).toBe('REQUEST_SIGNATURE_INVALID');
+  });
+
+  test('accented Spanish text is a key id', async () => {
+    const key = { ...trustKey('ACTIVE'), keyId: SPANISH_TEXT };
+    expect(thrownCode(() => validateRequestTrustKeys([key]))).toBeUndefined();
+    expect(await verifySignedRequestV4(envelope({ keyId: SPANISH_TEXT }), [key], AUDIENCE, NOW)).toEqual(request);
   });
 });

@@ -8,6 +8,7 @@ import {
   os2ip, proofChallengeCalculate, proofFinalize, proofInit, proofPairingCheck, proofRandomScalars, proofToOctets,
   proofVerifyInit, RANDOM_DRAW_ATTEMPTS, seededRandomScalars, serialize, STANDARD_API_ID, type G1Point,
 } from './bbs-ciphersuite';
+import { badG1Encodings, badG2Encodings } from './bbs-test-fixture';
 
 const hex = (b: Uint8Array): string => Buffer.from(b).toString('hex');
 const fromHex = (h: string): Uint8Array => new Uint8Array(Buffer.from(h, 'hex'));
@@ -148,6 +149,63 @@ describe('current revision', () => {
     high.set(i2osp(r, 32), 144);
     expect(thrownCode(() => octetsToProof(high))).toBe('BBS_V2_PROOF_INVALID');
     expect(thrownCode(() => octetsToProof(proof.subarray(0, 300)))).toBe('BBS_V2_PROOF_INVALID');
+  });
+
+  const g1 = badG1Encodings();
+  const g2 = badG2Encodings();
+
+  it('the substituted points are on the curve outside the subgroup, or off the curve', () => {
+    const { Fp, Fp2 } = bls12_381.fields;
+    const { x, y } = g1.offSubgroupPoint;
+    expect(Fp.eql(Fp.sqr(y), Fp.add(Fp.pow(x, 3n), 4n))).toBe(true);
+    expect(bls12_381.G1.Point.fromAffine(g1.offSubgroupPoint).isTorsionFree()).toBe(false);
+    const q = g2.offSubgroupPoint;
+    expect(Fp2.eql(Fp2.sqr(q.y), Fp2.add(Fp2.pow(q.x, 3n), Fp2.create({ c0: 4n, c1: 4n })))).toBe(true);
+    expect(bls12_381.G2.Point.fromAffine(q).isTorsionFree()).toBe(false);
+    expect(g1.offSubgroup.subarray(1)).toEqual(i2osp(x, 48).subarray(1));
+  });
+
+  const badPoints = [
+    ['a point outside the subgroup', g1.offSubgroup],
+    ['bytes not on the curve', g1.offCurve],
+    ['the identity', g1.identity],
+  ] as const;
+
+  it.each(badPoints)('a signature whose A is %s is BBS_V2_SIGNATURE_INVALID and does not verify', (_name, point) => {
+    const bad = signature.slice();
+    bad.set(point, 0);
+    expect(thrownCode(() => octetsToSignature(bad))).toBe('BBS_V2_SIGNATURE_INVALID');
+    expect(coreVerify(pk, bad, gens, header, messages, api)).toBe(false);
+  });
+
+  const proofPoints = badPoints.flatMap(([name, point]) =>
+    (['Abar', 'Bbar', 'D'] as const).map((element, k) => [element, name, 48 * k, point] as const));
+  it.each(proofPoints)('a proof whose %s is %s is BBS_V2_PROOF_INVALID and does not verify', (_element, _name, at, point) => {
+    const bad = proof.slice();
+    bad.set(point, at);
+    expect(thrownCode(() => octetsToProof(bad))).toBe('BBS_V2_PROOF_INVALID');
+    expect(verifyStandard(pk, bad, header, ph, 3, disclosed, disclosedMessages)).toBe(false);
+  });
+
+  it.each([
+    ['a point outside the subgroup', g2.offSubgroup],
+    ['bytes not on the curve', g2.offCurve],
+    ['the identity', g2.identity],
+  ])('a public key that is %s is BBS_V2_PUBLIC_KEY_INVALID and verifies nothing', (_name, key) => {
+    expect(thrownCode(() => octetsToPublicKey(key))).toBe('BBS_V2_PUBLIC_KEY_INVALID');
+    expect(coreVerify(key, signature, gens, header, messages, api)).toBe(false);
+  });
+
+  it("a refused point keeps the curve library's error as the cause", () => {
+    const bad = signature.slice();
+    bad.set(g1.offSubgroup, 0);
+    let caught: unknown;
+    try {
+      octetsToSignature(bad);
+    } catch (error) {
+      caught = error;
+    }
+    expect((caught as Error).cause).toBeInstanceOf(Error);
   });
 });
 

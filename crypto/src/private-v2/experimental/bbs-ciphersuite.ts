@@ -223,6 +223,19 @@ export function bbsBasePoint(): G1Point {
 
 // ---------------------------------------------------------------- octet codecs
 
+/**
+ * A G1 point from its encoding. Bytes that are not a point of the curve's
+ * prime-order subgroup fail with `code`, the curve library's error kept as
+ * the cause. The identity decodes; callers that refuse it check.
+ */
+export function decodeG1(bytes: Uint8Array, code: string): G1Point {
+  try {
+    return G1.fromBytes(bytes);
+  } catch (error) {
+    return fail(code, error);
+  }
+}
+
 // Issuer keys are few and each is read by every signature and proof check.
 const publicKeys = decodeMemo<G2Point>(8);
 
@@ -230,7 +243,12 @@ const publicKeys = decodeMemo<G2Point>(8);
 export function octetsToPublicKey(bytes: Uint8Array): G2Point {
   if (!(bytes instanceof Uint8Array) || bytes.length !== 96) fail('BBS_V2_PUBLIC_KEY_INVALID');
   return publicKeys.decode(bytes, (key) => {
-    const point = G2.fromBytes(key);
+    let point: G2Point;
+    try {
+      point = G2.fromBytes(key);
+    } catch (error) {
+      return fail('BBS_V2_PUBLIC_KEY_INVALID', error);
+    }
     if (point.is0() || !point.isTorsionFree()) fail('BBS_V2_PUBLIC_KEY_INVALID');
     return point;
   });
@@ -244,7 +262,7 @@ export interface BbsSignature {
 /** octets_to_signature: A (48 bytes, not the identity) ‖ e (32 bytes, 0 < e < r). */
 export function octetsToSignature(bytes: Uint8Array): BbsSignature {
   if (!(bytes instanceof Uint8Array) || bytes.length !== 80) fail('BBS_V2_SIGNATURE_INVALID');
-  const A = G1.fromBytes(bytes.subarray(0, 48));
+  const A = decodeG1(bytes.subarray(0, 48), 'BBS_V2_SIGNATURE_INVALID');
   if (A.is0()) fail('BBS_V2_SIGNATURE_INVALID');
   const e = os2ip(bytes.subarray(48));
   if (e === 0n || e >= bbsScalarOrder) fail('BBS_V2_SIGNATURE_INVALID');
@@ -273,7 +291,7 @@ export function octetsToProof(bytes: Uint8Array): BbsProof {
     fail('BBS_V2_PROOF_INVALID');
   }
   const points = [0, 1, 2].map((i) => {
-    const p = G1.fromBytes(bytes.subarray(48 * i, 48 * (i + 1)));
+    const p = decodeG1(bytes.subarray(48 * i, 48 * (i + 1)), 'BBS_V2_PROOF_INVALID');
     if (p.is0()) fail('BBS_V2_PROOF_INVALID');
     return p;
   }) as [G1Point, G1Point, G1Point];

@@ -33,12 +33,11 @@
 import { bls12_381 } from '@noble/curves/bls12-381.js';
 import { codedThrower, type Thrower } from '../../coded-error';
 import {
-  ascii, bbsScalarOrder, CIPHERSUITE_ID, concatBytes, createGenerators, expandMessage, i2osp, modR, mulG1,
+  ascii, bbsScalarOrder, CIPHERSUITE_ID, concatBytes, createGenerators, decodeG1, expandMessage, i2osp, modR, mulG1,
   octetsToPublicKey, os2ip, type G1Point,
 } from './bbs-ciphersuite';
 
 const fail: Thrower = codedThrower('BBS_V2_INVALID');
-const G1 = bls12_381.G1.Point;
 const G2 = bls12_381.G2.Point;
 const Fr = bls12_381.fields.Fr;
 const Fp12 = bls12_381.fields.Fp12;
@@ -157,12 +156,7 @@ export interface LegacySignature {
 /** A ‖ e ‖ s: A a non-identity point of G1, e and s scalars in [1, r). */
 export function legacyOctetsToSignature(bytes: Uint8Array): LegacySignature {
   if (!(bytes instanceof Uint8Array) || bytes.length !== LEGACY_SIGNATURE_BYTES) fail('BBS_V2_SIGNATURE_INVALID');
-  let A: G1Point;
-  try {
-    A = G1.fromBytes(bytes.subarray(0, POINT_BYTES));
-  } catch (error) {
-    return fail('BBS_V2_SIGNATURE_INVALID', error);
-  }
+  const A = decodeG1(bytes.subarray(0, POINT_BYTES), 'BBS_V2_SIGNATURE_INVALID');
   const e = os2ip(bytes.subarray(POINT_BYTES, POINT_BYTES + SCALAR_BYTES));
   const s = os2ip(bytes.subarray(POINT_BYTES + SCALAR_BYTES));
   if (A.is0() || e === 0n || e >= bbsScalarOrder || s === 0n || s >= bbsScalarOrder) fail('BBS_V2_SIGNATURE_INVALID');
@@ -222,12 +216,7 @@ export interface LegacyProof {
 export function legacyOctetsToProof(bytes: Uint8Array): LegacyProof {
   if (!(bytes instanceof Uint8Array) || bytes.length < LEGACY_PROOF_BASE_BYTES
     || (bytes.length - LEGACY_PROOF_BASE_BYTES) % SCALAR_BYTES !== 0) fail('BBS_V2_PROOF_INVALID');
-  let points: G1Point[];
-  try {
-    points = [0, 1, 2].map((i) => G1.fromBytes(bytes.subarray(POINT_BYTES * i, POINT_BYTES * (i + 1))));
-  } catch (error) {
-    return fail('BBS_V2_PROOF_INVALID', error);
-  }
+  const points = [0, 1, 2].map((i) => decodeG1(bytes.subarray(POINT_BYTES * i, POINT_BYTES * (i + 1)), 'BBS_V2_PROOF_INVALID'));
   const scalars: bigint[] = [];
   for (let at = 3 * POINT_BYTES; at < bytes.length; at += SCALAR_BYTES) {
     const s = os2ip(bytes.subarray(at, at + SCALAR_BYTES));

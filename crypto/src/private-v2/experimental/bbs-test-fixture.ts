@@ -3,6 +3,7 @@
  * signature over [C, B, L] made the way the issuer makes it, and seeded random
  * sources so a failing proof reproduces. Used only by tests.
  */
+import { bls12_381 } from '@noble/curves/bls12-381.js';
 import { sha256 } from '@noble/hashes/sha2.js';
 import { bbsKeyGen, bbsSkToPk, coreSign, createGenerators, type RandomBytes } from './bbs-ciphersuite';
 import { bbsApiId, bbsCredentialHeader, type BbsCredential } from './bbs-v2-core';
@@ -52,3 +53,66 @@ export const FIXTURE_VALUES = Object.freeze({
   B: 0x1f0e_d2c3_b4a5_9687_7869_5a4b_3c2d_1e0f_f0e1_d2c3_b4a5_9687_7869_5a4b_3c2d_1e0fn,
   L: 0xb1a9_c3e5_f7d2_4068_9abc_def0_1234n,
 });
+
+// ---------------------------------------------------------------- encodings that are no subgroup point
+
+const { Fp, Fp2 } = bls12_381.fields;
+
+/** Coordinates as a compressed encoding (flag 0x80, smaller y): the decoder has to find y itself. */
+function compressed(...coordinates: bigint[]): Uint8Array {
+  const out = new Uint8Array(48 * coordinates.length);
+  coordinates.forEach((value, k) => out.set(fieldBytes(value), 48 * k));
+  out[0]! |= 0x80;
+  return out;
+}
+
+function fieldBytes(value: bigint): Uint8Array {
+  return new Uint8Array(Buffer.from(value.toString(16).padStart(96, '0'), 'hex'));
+}
+
+function rootOf<T>(field: { sqrt(value: T): T }, value: T): T | undefined {
+  try {
+    return field.sqrt(value);
+  } catch {
+    return undefined;
+  }
+}
+
+/** Compressed encodings a point decoder must refuse, and the affine point behind the first. */
+export interface BadPointEncodings<X> {
+  /** On the curve, outside the prime-order subgroup. */
+  readonly offSubgroup: Uint8Array;
+  readonly offSubgroupPoint: { readonly x: X; readonly y: X };
+  /** An x with no point above it. */
+  readonly offCurve: Uint8Array;
+  readonly identity: Uint8Array;
+}
+
+/** G1 (y² = x³ + 4): the first x ≥ 0 with a root and the first without one. */
+export function badG1Encodings(): BadPointEncodings<bigint> {
+  const rhs = (x: bigint): bigint => Fp.add(Fp.pow(x, 3n), 4n);
+  const first = (onCurve: boolean): bigint => {
+    for (let x = 0n; ; x++) if ((rootOf(Fp, rhs(x)) !== undefined) === onCurve) return x;
+  };
+  const x = first(true);
+  return {
+    offSubgroup: compressed(x), offSubgroupPoint: { x, y: rootOf(Fp, rhs(x)) as bigint },
+    offCurve: compressed(first(false)), identity: bls12_381.G1.Point.ZERO.toBytes(true),
+  };
+}
+
+type Fp2Element = ReturnType<typeof Fp2.create>;
+
+/** G2 (y² = x³ + 4(1 + i)) over x = k + 0·i, encoded c1 ‖ c0. */
+export function badG2Encodings(): BadPointEncodings<Fp2Element> {
+  const xOf = (k: bigint): Fp2Element => Fp2.create({ c0: k, c1: 0n });
+  const rhs = (k: bigint): Fp2Element => Fp2.add(Fp2.pow(xOf(k), 3n), Fp2.create({ c0: 4n, c1: 4n }));
+  const first = (onCurve: boolean): bigint => {
+    for (let k = 0n; ; k++) if ((rootOf(Fp2, rhs(k)) !== undefined) === onCurve) return k;
+  };
+  const k = first(true);
+  return {
+    offSubgroup: compressed(0n, k), offSubgroupPoint: { x: xOf(k), y: rootOf(Fp2, rhs(k)) as Fp2Element },
+    offCurve: compressed(0n, first(false)), identity: bls12_381.G2.Point.ZERO.toBytes(true),
+  };
+}

@@ -7,7 +7,7 @@ import {
   deriveCbindBbsProfile, encodeScalar, getLinkOpening, pedersenGenerators, proveBbsLinkV2,
   verifyBbsCredentialSignature, verifyBbsLinkV2, type BbsLinkPresentation, type BbsLinkPresentationV2,
 } from './bbs-v2-core';
-import { FIXTURE_VALUES, scalarBytes, seededRandomBytes, signedFixture } from './bbs-test-fixture';
+import { badG1Encodings, FIXTURE_VALUES, scalarBytes, seededRandomBytes, signedFixture } from './bbs-test-fixture';
 
 const G1 = bls12_381.G1.Point;
 const fixture = signedFixture(FIXTURE_VALUES);
@@ -67,8 +67,8 @@ describe('profile and codecs', () => {
     const g = G1.BASE.toBytes(true);
     expect(thrownCode(() => decodeCanonicalG1(g.subarray(1), 'D_L'))).toBe('BBS_V2_D_L_NON_CANONICAL');
     expect(thrownCode(() => decodeCanonicalG1(G1.ZERO.toBytes(true), 'ABAR'))).toBe('BBS_V2_ABAR_IDENTITY');
-    // Not a point at all: the curve library's own error, not one of ours.
-    expect(thrownCode(() => decodeCanonicalG1(new Uint8Array(48).fill(0xff), 'T_C'))).toBe('NOT_CODED');
+    // Not a point at all: our code, not the curve library's error.
+    expect(thrownCode(() => decodeCanonicalG1(new Uint8Array(48).fill(0xff), 'T_C'))).toBe('BBS_V2_T_C_NON_CANONICAL');
     expect(decodeCanonicalG1(g, 'G').equals(G1.BASE)).toBe(true);
   });
 });
@@ -166,6 +166,21 @@ describe('hidden-link transcript', () => {
     const input = { credential, linkScalar: fixture.L, disclosedIndexes: [], contextDigest: context };
     expect(await rejectedCode(() => proveBbsLinkV2(input, (n) => new Uint8Array(n)))).toBe('BBS_V2_RANDOMNESS_UNAVAILABLE');
     expect(await rejectedCode(() => proveBbsLinkV2(input, () => { throw new Error('no entropy'); }))).toBe('BBS_V2_RANDOMNESS_UNAVAILABLE');
+  });
+
+  const g1 = badG1Encodings();
+  it.each([
+    ['a point outside the subgroup', g1.offSubgroup, 'BBS_V2_D_BBS_NON_CANONICAL'],
+    ['bytes not on the curve', g1.offCurve, 'BBS_V2_D_BBS_NON_CANONICAL'],
+    ['the identity', g1.identity, 'BBS_V2_D_BBS_IDENTITY'],
+  ])('a presentation whose link commitment or Abar is %s is refused with a code', async (_name, point, code) => {
+    const presentation = await proving;
+    expect(thrownCode(() => decodeCanonicalG1(point, 'D_BBS'))).toBe(code);
+    expect(verify({ ...presentation, bbsLinkCommitment: point.slice() })).toBe(false);
+    const proof = presentation.proof.slice();
+    proof.set(point, 0);
+    expect(thrownCode(() => octetsToProof(proof))).toBe('BBS_V2_PROOF_INVALID');
+    expect(verify({ ...presentation, proof })).toBe(false);
   });
 
   it('answers false, never failing, for a malformed presentation', () => {

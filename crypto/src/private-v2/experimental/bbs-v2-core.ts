@@ -18,18 +18,16 @@ import { CodedError, codedThrower, type Thrower } from '../../coded-error';
 import { bn254ScalarModulus } from '../field-encoding';
 import { LINK_SCALAR_BOUND } from '../scalar';
 import {
-  ascii, bbsScalarOrder, bytesEqual, CIPHERSUITE_ID, concatBytes, coreVerify, createGenerators, decodeMemo, drawNonZeroScalars,
+  ascii, bbsScalarOrder, bytesEqual, CIPHERSUITE_ID, concatBytes, coreVerify, createGenerators, decodeG1, decodeMemo, drawNonZeroScalars,
   fixedBase, hashToScalar, i2osp, modR, mulG1, octetsToProof, octetsToSignature, proofFinalize, proofInit, proofPairingCheck,
   proofRandomScalars, proofToOctets, proofVerifyInit, sumG1Public, systemRandomBytes, toHexLower,
   type G1Point, type ProofInitResult, type RandomBytes, type Serializable, serialize,
 } from './bbs-ciphersuite';
-import { bls12_381 } from '@noble/curves/bls12-381.js';
 
 export { bbsScalarOrder };
 export type { G1Point, ProofInitResult, RandomBytes };
 
 const fail: Thrower = codedThrower('BBS_V2_INVALID');
-const G1 = bls12_381.G1.Point;
 
 const API_ID_TEXT = `${CIPHERSUITE_ID}H2G_HM2S_PROFILE_PRIVATE_V2_COMMITTED_`;
 const PEDERSEN_API_ID_TEXT = `${CIPHERSUITE_ID}PROFILE_PRIVATE_V2_PEDERSEN_`;
@@ -85,13 +83,13 @@ const canonicalPoints = decodeMemo<G1Point>(64);
 
 /**
  * A compressed G1 point that is on the curve, in the subgroup, not the identity
- * and encoded exactly as its re-encoding. Codes carry the caller's label; an
- * invalid point fails with the curve library's own error.
+ * and encoded exactly as its re-encoding. Codes carry the caller's label; bytes
+ * that are no point of the subgroup are "BBS_V2_<label>_NON_CANONICAL" too.
  */
 export function decodeCanonicalG1(bytes: Uint8Array, label: string): G1Point {
   if (!(bytes instanceof Uint8Array) || bytes.length !== 48) fail(`BBS_V2_${label}_NON_CANONICAL`);
   return canonicalPoints.decode(bytes, (encoded) => {
-    const point = G1.fromBytes(encoded);
+    const point = decodeG1(encoded, `BBS_V2_${label}_NON_CANONICAL`);
     if (point.is0()) fail(`BBS_V2_${label}_IDENTITY`);
     if (!bytesEqual(point.toBytes(true), encoded)) fail(`BBS_V2_${label}_NON_CANONICAL`);
     return point;
