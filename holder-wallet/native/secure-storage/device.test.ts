@@ -271,6 +271,41 @@ describe('protection states', () => {
     expect(seen[1]).toMatchObject({ reason: 'STOP', foreground: false, generation: 9 });
   });
 
+  it.each<[string, number, boolean]>([
+    ['older than', 7, false],
+    ['equal to', 8, true],
+  ])('after an unwrap saw generation 8, a state %s it (%s) is delivered: %s', async (_name, generation, delivered) => {
+    const { plugin, protection, seen } = await subscribe(state(3, 3, 3));
+    plugin.caps = { ...GOOD_CAPS, generation: 8 };
+    await protection.unwrap(wrapped40());
+    plugin.emit(state(generation, 0, 0));
+    expect(seen.slice(1).map((s) => s.generation)).toEqual(delivered ? [generation] : []);
+    // A subscription begun after the key operation judges its first state the same way.
+    plugin.current = state(generation, 0, 0);
+    const later: ProtectionState[] = [];
+    await protection.onState((s) => later.push(s));
+    expect(later.map((s) => s.generation)).toEqual(delivered ? [generation] : []);
+  });
+
+  it.each<[string, number, boolean]>([
+    ['older than', 7, false],
+    ['equal to', 8, true],
+  ])('after a wrap saw generation 8, capabilities with a generation %s it (%s) pass: %s', async (_name, generation, accepted) => {
+    const plugin = new FakePlugin();
+    const protection = new DeviceProtection(plugin, 'android');
+    plugin.caps = { ...GOOD_CAPS, generation: 8 };
+    await protection.wrap(key32());
+    plugin.caps = { ...GOOD_CAPS, generation };
+    if (accepted) {
+      await expect(protection.capabilities()).resolves.toMatchObject({ generation });
+      await expect(protection.unwrap(wrapped40())).resolves.toEqual(key32());
+    } else {
+      await expect(protection.capabilities()).rejects.toThrow(/^DEVICE_PROTECTION_UNAVAILABLE$/);
+      await expect(protection.unwrap(wrapped40())).rejects.toThrow(/^DEVICE_PROTECTION_UNAVAILABLE$/);
+      expect(plugin.sent).toHaveLength(1); // only the wrap reached the device
+    }
+  });
+
   it('does not report interruptions already counted by the last key operation', async () => {
     const { plugin, protection, seen } = await subscribe(state(3, 3, 3));
     plugin.caps = { ...GOOD_CAPS, generation: 8 };
