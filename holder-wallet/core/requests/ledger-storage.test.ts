@@ -19,7 +19,6 @@ import {
   decodeLedgerBytes,
   encodeLedgerBytes,
   LEDGER_KEY,
-  ledgerStorageLimits,
   mapLedgerResults,
 } from './ledger-storage';
 import type { LedgerVault } from './ledger-storage';
@@ -54,11 +53,11 @@ describe('ledger bytes', () => {
 
   test('plain JSON of exactly 3 MiB is stored as is; one byte more switches to the base64 envelope', () => {
     const base = JSON.stringify(shaped([[1, 2, 3]], 'x')).length - 1;
-    const exact = shaped([[1, 2, 3]], 'x'.repeat(ledgerStorageLimits.plainBytes - base));
+    const exact = shaped([[1, 2, 3]], 'x'.repeat(3_145_728 - base));
     expect(encodeLedgerBytes(exact).length).toBe(3 * 1024 * 1024);
     expect(text(encodeLedgerBytes(exact)).startsWith('{"version":1,')).toBe(true);
 
-    const over = shaped([[1, 2, 3]], 'x'.repeat(ledgerStorageLimits.plainBytes - base + 1));
+    const over = shaped([[1, 2, 3]], 'x'.repeat(3_145_728 - base + 1));
     const envelope = JSON.parse(text(encodeLedgerBytes(over)));
     expect(Object.keys(envelope)).toEqual(['version', 'encoding', 'ledger']);
     expect(envelope).toMatchObject({ version: 2, encoding: 'base64-results-v1' });
@@ -68,15 +67,34 @@ describe('ledger bytes', () => {
   test('a ledger over 3 MiB round-trips through the envelope byte for byte', () => {
     const results = [bigBytes(1), bigBytes(2), bigBytes(3), bigBytes(4)];
     const ledger = ledgerOf(results.map((bytes, n) => readyDisclosure(n, bytes)));
-    expect(JSON.stringify(ledger).length).toBeGreaterThan(ledgerStorageLimits.plainBytes);
+    expect(JSON.stringify(ledger).length).toBeGreaterThan(3_145_728);
     const bytes = encodeLedgerBytes(ledger);
-    expect(bytes.length).toBeLessThan(ledgerStorageLimits.plainBytes);
+    expect(bytes.length).toBeLessThan(3_145_728);
     const stored = JSON.parse(text(bytes));
     expect(stored.ledger.operations[2].disclosure.result.bytes).toBe(encodeBase64(new Uint8Array(results[2]!)));
     const decoded = decodeLedgerBytes(bytes);
     // Compared as texts: deep equality over million-element lists is needlessly slow.
     expect(JSON.stringify(decoded)).toBe(JSON.stringify(ledger));
     expect(sameBytes(encodeLedgerBytes(validatePresentationLedger(decoded, computeRequestDigest)), bytes)).toBe(true);
+  });
+
+  test('an envelope of exactly 4194304 bytes is stored; one byte more is "REQUEST_HISTORY_FULL"', () => {
+    // The pad keeps the plain JSON far above 3 MiB, so the envelope is what is stored.
+    const envelopeLength = (pad: string) =>
+      JSON.stringify({ version: 2, encoding: 'base64-results-v1', ledger: shaped([[1, 2, 3]], pad) })
+        .replace('[1,2,3]', '"AQID"').length;
+    const padding = 4_194_304 - (envelopeLength('x') - 1);
+    const exact = encodeLedgerBytes(shaped([[1, 2, 3]], 'x'.repeat(padding)));
+    expect(exact.length).toBe(4_194_304);
+    expect(text(exact.subarray(0, 13))).toBe('{"version":2,');
+    expect(thrownCode(() => encodeLedgerBytes(shaped([[1, 2, 3]], 'x'.repeat(padding + 1))))).toBe('REQUEST_HISTORY_FULL');
+  });
+
+  test('decoding reads a record of exactly 4194304 bytes', () => {
+    const json = '{"version":1,"clockFloor":0,"operations":[]}';
+    const bytes = utf8.encode(json + ' '.repeat(4_194_304 - json.length));
+    expect(bytes.length).toBe(4_194_304);
+    expect(decodeLedgerBytes(bytes)).toEqual({ version: 1, clockFloor: 0, operations: [] });
   });
 
   test('an envelope over 4194304 bytes is "REQUEST_HISTORY_FULL"', () => {
@@ -97,7 +115,7 @@ describe('ledger bytes', () => {
     utf8.encode(JSON.stringify({ version: 2, encoding: 'base64-results-v1', ledger: shaped([[0]]), ...over }).replace('[0]', JSON.stringify(result)));
 
   test.each<[string, Uint8Array]>([
-    ['more than 4194304 bytes', new Uint8Array(ledgerStorageLimits.storedBytes + 1).fill(0x20)],
+    ['4194305 bytes', utf8.encode(`{"version":1,"clockFloor":0,"operations":[]}${' '.repeat(4_194_305 - 44)}`)],
     ['invalid UTF-8', new Uint8Array([0x7b, 0xc3, 0x7d])],
     ['a byte-order mark', utf8.encode('\uFEFF{"version":1,"clockFloor":0,"operations":[]}')],
     ['text that is not JSON', utf8.encode('{"version":1,')],

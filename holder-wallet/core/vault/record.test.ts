@@ -1,7 +1,6 @@
 import { describe, expect, test } from 'vitest';
 import type { ProgressEvent } from '../requests/progress';
 import {
-  VAULT_LIMITS,
   ValueTextCache,
   decodeEntries,
   encodeEntries,
@@ -39,6 +38,9 @@ describe('validateVaultRecord', () => {
     ]) {
       expect(validateVaultRecord(value)).toEqual(value);
     }
+    // Compared by reference: a deep comparison of 16 MiB is needlessly slow.
+    const largest = new Uint8Array(16_777_216);
+    expect(validateVaultRecord(record({ ciphertext: largest })).ciphertext).toBe(largest);
   });
 
   const missing = Object.fromEntries(
@@ -67,7 +69,7 @@ describe('validateVaultRecord', () => {
       '11-byte iv': record({ iv: new Uint8Array(11) }),
       '13-byte iv': record({ iv: new Uint8Array(13) }),
       '15-byte ciphertext': record({ ciphertext: new Uint8Array(15) }),
-      'an oversized ciphertext': record({ ciphertext: new Uint8Array(VAULT_LIMITS.ciphertextMaxBytes + 1) }),
+      'a ciphertext of 16777217 bytes': record({ ciphertext: new Uint8Array(16_777_217) }),
       'null': null,
       'an array': [],
       'a text': 'HolderVault',
@@ -127,8 +129,8 @@ describe('encodeEntries', () => {
 
   test('refuses a list above 16777200 bytes and accepts one exactly at it', () => {
     // [["kk",[0,0,...]]] is 11 bytes of brackets, quotes and the key's comma, plus 2n-1 for n zero bytes.
-    const fits = (VAULT_LIMITS.maxEntryListBytes - 10) / 2;
-    expect(encodeEntries([['kk', new Uint8Array(fits)]]).length).toBe(VAULT_LIMITS.maxEntryListBytes);
+    const fits = (16_777_200 - 10) / 2;
+    expect(encodeEntries([['kk', new Uint8Array(fits)]]).length).toBe(16_777_200);
     expect(() => encodeEntries([['kkk', new Uint8Array(fits)]])).toThrowError(/^VAULT_UNAVAILABLE$/);
   });
 
@@ -199,8 +201,16 @@ describe('decodeEntries', () => {
       'text that is not JSON': text('[["a",[1,]]]'),
       'an empty text': new Uint8Array(),
     }),
-  )('refuses %s', (_name, bytes) => {
-    expect(() => decodeEntries(bytes)).toThrow();
+  )('refuses %s with VAULT_UNAVAILABLE and no cause', (_name, bytes) => {
+    let failure: unknown;
+    try {
+      decodeEntries(bytes);
+    } catch (error) {
+      failure = error;
+    }
+    expect(failure).toBeInstanceOf(Error);
+    expect((failure as Error).message).toBe('VAULT_UNAVAILABLE');
+    expect((failure as Error).cause).toBeUndefined();
   });
 });
 
@@ -222,6 +232,17 @@ describe('encodeVaultRecord', () => {
       );
     expect(asText(new Uint8Array(await open(5)))).toBe('[]');
     await expect(open(6)).rejects.toThrow();
+  });
+
+  test('a list of 16777200 bytes seals into a ciphertext of 16777216 bytes; one byte more is refused', async () => {
+    const key = await aesKey();
+    const fits = (16_777_200 - 10) / 2; // see the entry-list limit above
+    const built = await encodeVaultRecord(key, [['kk', new Uint8Array(fits)]], 0, new Uint8Array(16));
+    expect(built.ciphertext.length).toBe(16_777_216);
+    expect(validateVaultRecord(built).ciphertext).toBe(built.ciphertext);
+    await expect(encodeVaultRecord(key, [['kkk', new Uint8Array(fits)]], 0, new Uint8Array(16))).rejects.toThrowError(
+      /^VAULT_UNAVAILABLE$/,
+    );
   });
 
   test('draws a fresh IV for every record', async () => {

@@ -285,13 +285,17 @@ function decodeValue(value: unknown): Uint8Array {
 }
 
 /**
- * The entries of an entry-list text, in list order. Text and JSON faults fail with
- * the decoder's own error (the caller maps them); structural faults "VAULT_UNAVAILABLE".
+ * The entries of an entry-list text, in list order; every fault is "VAULT_UNAVAILABLE".
+ * Text and JSON faults carry no cause: the parser's own message quotes the plaintext.
  */
 export function decodeEntries(bytes: Uint8Array): VaultEntry[] {
-  // ignoreBOM keeps a leading U+FEFF in the text, where JSON.parse refuses it.
-  const text = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true }).decode(bytes);
-  const list: unknown = JSON.parse(text);
+  let list: unknown;
+  try {
+    // ignoreBOM keeps a leading U+FEFF in the text, where JSON.parse refuses it.
+    list = JSON.parse(new TextDecoder('utf-8', { fatal: true, ignoreBOM: true }).decode(bytes));
+  } catch {
+    return vaultThrow();
+  }
   if (!Array.isArray(list)) vaultThrow();
   const entries: VaultEntry[] = [];
   const seen = new Set<string>();

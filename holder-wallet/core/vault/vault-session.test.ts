@@ -1,4 +1,5 @@
-import { describe, expect, test } from 'vitest';
+import { describe, expect, test, vi } from 'vitest';
+import { deferred } from '../../../test-support/deferred';
 import { TIMEOUT_MS, bytes, credentialKey, statusKey, vaultFixture } from './vault-fixtures';
 
 const LOCKED = /^VAULT_LOCKED$/;
@@ -177,6 +178,36 @@ describe('HolderVault sessions', () => {
     expect(unwraps).toBe(1);
     expect(vault.isUnlocked).toBe(false);
   });
+
+  test('a lock while the unwrap prompt stays open fails unlock VAULT_LOCKED at once; the late key is wiped', async () => {
+    const { vault, protection } = await vaultFixture();
+    vault.lock();
+    const answer = deferred<Uint8Array>();
+    const unwrap = vi.spyOn(protection, 'unwrap').mockReturnValue(answer.promise);
+    const opening = vault.unlock();
+    await vi.waitFor(() => expect(unwrap).toHaveBeenCalledTimes(1));
+    vault.lock(); // the app went to the background with the prompt still open
+    await expect(opening).rejects.toThrowError(LOCKED);
+    expect(vault.isUnlocked).toBe(false);
+    const late = new Uint8Array(32).fill(7);
+    answer.resolve(late);
+    await vi.waitFor(() => expect(late.every((b) => b === 0)).toBe(true));
+    expect(vault.isUnlocked).toBe(false);
+    unwrap.mockRestore();
+    await vault.unlock();
+    expect(vault.isUnlocked).toBe(true);
+  }, 3_000);
+
+  test('a lock while the wrap prompt of create stays open fails create VAULT_UNAVAILABLE at once, storing nothing', async () => {
+    const { vault, protection, store } = await vaultFixture({ create: false });
+    const wrap = vi.spyOn(protection, 'wrap').mockReturnValue(new Promise<Uint8Array>(() => undefined));
+    const creating = vault.create();
+    await vi.waitFor(() => expect(wrap).toHaveBeenCalledTimes(1));
+    vault.lock();
+    await expect(creating).rejects.toThrowError(/^VAULT_UNAVAILABLE$/);
+    expect(vault.isUnlocked).toBe(false);
+    expect(await store.read()).toBeNull();
+  }, 3_000);
 
   test('ids keep first-insert order across lock and unlock, also when a value is replaced', async () => {
     const { vault } = await vaultFixture();

@@ -1,6 +1,6 @@
 import { describe, expect, test, vi } from 'vitest';
 import { IDBObjectStore } from 'fake-indexeddb';
-import { CodedError } from '../../../crypto/src/coded-error';
+import { CodedError, codeOf } from '../../../crypto/src/coded-error';
 import { vaultAdditionalData } from './record';
 import { HolderVault } from './vault';
 import {
@@ -120,6 +120,44 @@ describe('HolderVault storage', () => {
     await expect(vault.unlock()).rejects.toThrowError(/^VAULT_UNAVAILABLE$/);
   });
 
+  /** Every message along the cause chain of a failure. */
+  const causeMessages = (failure: unknown): string[] => {
+    const messages: string[] = [];
+    for (let at: unknown = failure; at !== undefined && at !== null; at = (at as { cause?: unknown }).cause) {
+      messages.push(at instanceof Error ? at.message : String(at));
+    }
+    return messages;
+  };
+
+  test.each([
+    ['text that is not JSON', new TextEncoder().encode('pin=kq7x;note=secret')],
+    ['text that is not UTF-8', new Uint8Array([...new TextEncoder().encode('pin=kq7x;'), 0xff, 0xfe])],
+  ])('a well-encrypted plaintext of %s fails unlock with no vault content in any cause', async (_name, plaintext) => {
+    const { vault, protection, stored, overwrite } = await vaultFixture();
+    const record = await stored();
+    const key = await crypto.subtle.importKey('raw', protection.rawKeys[0]!.slice(), 'AES-GCM', false, ['encrypt']);
+    const iv = crypto.getRandomValues(new Uint8Array(12));
+    const ciphertext = new Uint8Array(
+      await crypto.subtle.encrypt(
+        { name: 'AES-GCM', iv, additionalData: vaultAdditionalData(record.revision), tagLength: 128 },
+        key,
+        plaintext.slice(),
+      ),
+    );
+    await overwrite({ ...record, iv, ciphertext });
+    const failure: unknown = await vault.unlock().then(
+      () => undefined,
+      (error: unknown) => error,
+    );
+    expect(codeOf(failure)).toBe('VAULT_UNAVAILABLE');
+    const messages = causeMessages(failure);
+    expect(messages.length).toBeGreaterThan(0);
+    const plainChars = new Set(new TextDecoder().decode(plaintext));
+    for (const message of messages) {
+      for (const char of plainChars) expect(message).not.toContain(char);
+    }
+  });
+
   test('an unwrapped key of the wrong length ends unlock in VAULT_UNAVAILABLE', async () => {
     const { vault, protection } = await vaultFixture();
     const shortKey = vi.spyOn(protection, 'unwrap').mockResolvedValue(new Uint8Array(31));
@@ -171,6 +209,59 @@ describe('HolderVault storage', () => {
     expect((await stored()).revision).toBe(0);
   });
 
+  type LockMoment = 'before the transaction' | 'between the read and the commit' | 'right after the commit';
+  test.each<['put' | 'compareAndSwapSystem', LockMoment, 'VAULT_LOCKED' | 'written']>([
+    ['put', 'before the transaction', 'VAULT_LOCKED'],
+    ['put', 'between the read and the commit', 'VAULT_LOCKED'],
+    ['put', 'right after the commit', 'written'],
+    ['compareAndSwapSystem', 'before the transaction', 'VAULT_LOCKED'],
+    ['compareAndSwapSystem', 'right after the commit', 'written'],
+  ])('%s with a lock %s: %s', async (writer, moment, outcome) => {
+    let lockAfterCommit = false;
+    const { vault, store, stored } = await vaultFixture({
+      store: (real, current) => ({
+        read: () => real.read(),
+        compareAndSwap: async (expected, record, liveness) => {
+          const written = await real.compareAndSwap(expected, record, liveness);
+          if (lockAfterCommit) current().lock();
+          return written;
+        },
+      }),
+    });
+    if (moment === 'right after the commit') lockAfterCommit = true;
+    if (moment === 'before the transaction') {
+      // The write has passed its own checks and is opening the database.
+      const open = store.open.bind(store);
+      const spy = vi.spyOn(store, 'open').mockImplementation(async () => {
+        spy.mockRestore();
+        const db = await open();
+        vault.lock();
+        return db;
+      });
+    }
+    if (moment === 'between the read and the commit') {
+      const put = vi.spyOn(IDBObjectStore.prototype, 'put').mockImplementation(function (this: IDBObjectStore, ...args) {
+        put.mockRestore();
+        const request = this.put(...args);
+        queueMicrotask(() => vault.lock());
+        return request;
+      });
+    }
+    const key = writer === 'put' ? credentialKey(1) : '@requests/draft';
+    const writing =
+      writer === 'put' ? vault.put(key, bytes(1)) : vault.compareAndSwapSystem(key, undefined, bytes(1));
+    if (outcome === 'written') {
+      await expect(writing).resolves.toBe(writer === 'put' ? undefined : true);
+    } else {
+      await expect(writing).rejects.toThrowError(/^VAULT_LOCKED$/);
+    }
+    expect(vault.isUnlocked).toBe(false);
+    lockAfterCommit = false;
+    await vault.unlock();
+    expect(await vault.get(key)).toEqual(outcome === 'written' ? bytes(1) : undefined);
+    expect((await stored()).revision).toBe(outcome === 'written' ? 1 : 0);
+  });
+
   test('two compare-and-swap writers on one record: exactly one wins; racing puts both land', async () => {
     const { vault } = await vaultFixture();
     await vault.compareAndSwapSystem('@requests/operations', undefined, bytes(0));
@@ -198,21 +289,28 @@ describe('HolderVault storage', () => {
     await expect(vault.put(credentialKey(2), bytes(2))).resolves.toBeUndefined();
   });
 
-  test('a system write stored but overtaken by its own guard: the next write conflicts, unlock reads the store', async () => {
-    const { vault } = await vaultFixture();
-    let calls = 0;
+  test('a caller guard that expires once the system write has committed does not undo it', async () => {
+    let committed = false;
+    const { vault, stored } = await vaultFixture({
+      store: (real) => ({
+        read: () => real.read(),
+        compareAndSwap: async (expected, record, liveness) => {
+          const written = await real.compareAndSwap(expected, record, liveness);
+          committed = written;
+          return written;
+        },
+      }),
+    });
+    committed = false; // the fixture's own create went through the store
     const guard = () => {
-      calls += 1;
-      if (calls === 5) throw new CodedError('REQUEST_EXPIRED'); // the check after the store answered
+      if (committed) throw new CodedError('REQUEST_EXPIRED');
     };
-    await expect(vault.compareAndSwapSystem('@requests/draft', undefined, bytes(1), guard)).rejects.toThrowError(
-      /^REQUEST_EXPIRED$/,
-    );
-    expect(await vault.get('@requests/draft')).toBeUndefined();
-    await expect(vault.put(credentialKey(1), bytes(1))).rejects.toThrowError(/^VAULT_CONFLICT$/);
-    expect(vault.isUnlocked).toBe(false);
-    await vault.unlock();
+    await expect(vault.compareAndSwapSystem('@requests/draft', undefined, bytes(1), guard)).resolves.toBe(true);
     expect(await vault.get('@requests/draft')).toEqual(bytes(1));
+    // Memory and store agree, so the session goes on writing.
+    await vault.put(credentialKey(1), bytes(2));
+    expect(vault.isUnlocked).toBe(true);
+    expect((await stored()).revision).toBe(2);
   });
 
   test('put: same bytes are a no-op, other bytes VAULT_CONFLICT with the vault still open', async () => {

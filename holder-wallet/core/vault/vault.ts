@@ -127,6 +127,8 @@ export class HolderVault {
   #suspended = false;
   #notifying = false;
   readonly #listeners = new Set<LockListener>();
+  /** Device waits of `create` and `unlock`, abandoned at the next lock. */
+  readonly #lockWaits = new Set<() => void>();
   readonly #deadline: SessionDeadline;
   #queue: Promise<unknown> = Promise.resolve();
 
@@ -265,6 +267,7 @@ export class HolderVault {
     for (const value of entries.values()) zeroize(value);
     entries.clear();
     this.#texts.clear();
+    for (const abandon of [...this.#lockWaits]) abandon();
     this.#notifyListeners();
   }
 
@@ -309,6 +312,43 @@ export class HolderVault {
     this.#deadline.start(this.timeoutMs);
   }
 
+  /**
+   * A device call that a lock abandons: a prompt left open (the app went to the
+   * background) must not keep `create` or `unlock` from answering. A late answer
+   * goes to `discard`.
+   */
+  #untilLock<T>(start: () => Promise<T>, discard: (late: T) => void): Promise<T> {
+    return new Promise<T>((resolve, reject) => {
+      let settled = false;
+      const settle = (): boolean => {
+        if (settled) return false;
+        settled = true;
+        this.#lockWaits.delete(abandon);
+        return true;
+      };
+      const abandon = (): void => {
+        if (settle()) reject(locked());
+      };
+      this.#lockWaits.add(abandon);
+      let pending: Promise<T>;
+      try {
+        pending = Promise.resolve(start());
+      } catch (failure) {
+        if (settle()) reject(failure);
+        return;
+      }
+      pending.then(
+        (value) => {
+          if (settle()) resolve(value);
+          else discard(value);
+        },
+        (failure: unknown) => {
+          if (settle()) reject(failure);
+        },
+      );
+    });
+  }
+
   #checkEpoch(epoch: number): void {
     if (this.#epoch !== epoch) throw locked();
   }
@@ -327,7 +367,8 @@ export class HolderVault {
     try {
       if ((await this.store.read()) !== null) vaultThrow();
       this.#checkEpoch(epoch);
-      const wrapped = await this.protection.wrap(handedOver);
+      // A wrapped key that arrives after the lock is of no use and holds nothing secret.
+      const wrapped = await this.#untilLock(() => this.protection.wrap(handedOver), () => undefined);
       this.#checkEpoch(epoch);
       const dataKey = await importDataKey(raw);
       const record = await encodeVaultRecord(dataKey, [], 0, wrapped, { diagnostic: this.diagnostic });
@@ -356,7 +397,12 @@ export class HolderVault {
       if (stored === null) vaultThrow();
       const record = validateVaultRecord(stored);
       this.#checkEpoch(epoch);
-      dek = await this.protection.unwrap(record.wrappedDek.slice());
+      dek = await this.#untilLock(
+        () => this.protection.unwrap(record.wrappedDek.slice()),
+        (late) => {
+          if (isByteArray(late)) zeroize(late);
+        },
+      );
       this.#checkEpoch(epoch);
       if (!isByteArray(dek) || dek.length !== VAULT_LIMITS.dataKeyBytes) vaultThrow();
       keyBytes = new Uint8Array(dek);
@@ -408,6 +454,20 @@ export class HolderVault {
     return run;
   }
 
+  /**
+   * After a committed write: the stored vault holds the new record whatever
+   * happened since, so the write is reported as done. Memory follows only while
+   * it still holds the record that was replaced (not after a lock, which wiped
+   * it); during a picker suspension it does, so a resume sees what is stored.
+   * Answers whether the entries were taken over.
+   */
+  #adopt(base: VaultRecord, entries: Map<string, Uint8Array>, record: VaultRecord): boolean {
+    if (this.#record !== base) return false;
+    this.#entries = entries;
+    this.#record = record;
+    return true;
+  }
+
   /** Insert-once write of a credential or enrollment record. */
   async put(key: string, bytes: Uint8Array): Promise<void> {
     if (!this.isUnlocked) throw locked();
@@ -430,20 +490,24 @@ export class HolderVault {
           diagnostic: this.diagnostic,
           texts: this.#texts,
         });
-        this.#checkLive(epoch);
-        if (!(await this.store.compareAndSwap(base.revision, record))) {
+        const live = (): void => this.#checkLive(epoch);
+        live();
+        const written = await this.store.compareAndSwap(base.revision, record, {
+          assertLive: live,
+          onInvalidate: (abort) => this.onLock(abort),
+        });
+        if (!written) {
           if (this.#epoch === epoch) this.lock();
           throw new CodedError('VAULT_CONFLICT');
         }
-        this.#checkEpoch(epoch);
-        this.#entries = next;
-        this.#record = record;
-        stored = true;
+        stored = this.#adopt(base, next, record);
       });
     } catch (failure) {
       const code = codeOf(failure);
       if (code === 'VAULT_LOCKED' || code === 'VAULT_CONFLICT') throw failure;
-      if (this.#epoch === epoch) this.lock();
+      // The session ended meanwhile (a lock or suspension aborts an open transaction): nothing was written.
+      if (this.#epoch !== epoch) throw locked(failure);
+      this.lock();
       throw new CodedError('VAULT_UNAVAILABLE', { cause: failure });
     } finally {
       if (!stored) {
@@ -549,12 +613,9 @@ export class HolderVault {
           if (this.#epoch === epoch) this.lock();
           throw new CodedError('VAULT_CONFLICT');
         }
-        check();
         const replaced = this.#entries.get(key);
-        this.#entries = entries;
-        this.#record = record;
-        stored = true;
-        if (replaced !== undefined) {
+        stored = this.#adopt(base, entries, record);
+        if (stored && replaced !== undefined) {
           this.#texts.forget(replaced);
           zeroize(replaced);
         }

@@ -2,6 +2,7 @@ import { describe, expect, it, vi } from 'vitest';
 import { DeviceProtection, openDeviceProtection } from './device';
 import type { DeviceCapabilities, HolderDeviceProtectionPlugin, ProtectionState } from './device';
 import type { PhoneBridge, PluginListenerHandle } from '../../platform/phone-bridge';
+import { deferred, type Deferred } from '../../../test-support/deferred';
 
 // Every buffer decoded from a plugin answer, so tests can see what was left behind.
 const decoded = vi.hoisted(() => [] as Uint8Array[]);
@@ -41,16 +42,6 @@ function state(generation: number, interruptionGeneration: number, screenOffGene
 const b64 = (bytes: Uint8Array): string => Buffer.from(bytes).toString('base64');
 const unb64 = (text: string): Uint8Array => new Uint8Array(Buffer.from(text, 'base64'));
 const PREFIX = new Uint8Array(8).fill(0xaa);
-
-interface Deferred<T> {
-  promise: Promise<T>;
-  resolve(value: T): void;
-}
-function deferred<T>(): Deferred<T> {
-  let resolve!: (value: T) => void;
-  const promise = new Promise<T>((r) => (resolve = r));
-  return { promise, resolve };
-}
 
 /** A plugin whose wrapped key is an 8-byte prefix followed by the key. */
 class FakePlugin implements HolderDeviceProtectionPlugin {
@@ -269,6 +260,41 @@ describe('protection states', () => {
     const { plugin, seen } = await subscribe(state(3, 3, 3));
     plugin.emit(state(9, 7, 3, { interruptionReason: 'STOP', reason: 'PAUSE' }));
     expect(seen[1]).toMatchObject({ reason: 'STOP', foreground: false, generation: 9 });
+  });
+
+  it.each<[string, number, boolean]>([
+    ['older than', 7, false],
+    ['equal to', 8, true],
+  ])('after an unwrap saw generation 8, a state %s it (%s) is delivered: %s', async (_name, generation, delivered) => {
+    const { plugin, protection, seen } = await subscribe(state(3, 3, 3));
+    plugin.caps = { ...GOOD_CAPS, generation: 8 };
+    await protection.unwrap(wrapped40());
+    plugin.emit(state(generation, 0, 0));
+    expect(seen.slice(1).map((s) => s.generation)).toEqual(delivered ? [generation] : []);
+    // A subscription begun after the key operation judges its first state the same way.
+    plugin.current = state(generation, 0, 0);
+    const later: ProtectionState[] = [];
+    await protection.onState((s) => later.push(s));
+    expect(later.map((s) => s.generation)).toEqual(delivered ? [generation] : []);
+  });
+
+  it.each<[string, number, boolean]>([
+    ['older than', 7, false],
+    ['equal to', 8, true],
+  ])('after a wrap saw generation 8, capabilities with a generation %s it (%s) pass: %s', async (_name, generation, accepted) => {
+    const plugin = new FakePlugin();
+    const protection = new DeviceProtection(plugin, 'android');
+    plugin.caps = { ...GOOD_CAPS, generation: 8 };
+    await protection.wrap(key32());
+    plugin.caps = { ...GOOD_CAPS, generation };
+    if (accepted) {
+      await expect(protection.capabilities()).resolves.toMatchObject({ generation });
+      await expect(protection.unwrap(wrapped40())).resolves.toEqual(key32());
+    } else {
+      await expect(protection.capabilities()).rejects.toThrow(/^DEVICE_PROTECTION_UNAVAILABLE$/);
+      await expect(protection.unwrap(wrapped40())).rejects.toThrow(/^DEVICE_PROTECTION_UNAVAILABLE$/);
+      expect(plugin.sent).toHaveLength(1); // only the wrap reached the device
+    }
   });
 
   it('does not report interruptions already counted by the last key operation', async () => {
