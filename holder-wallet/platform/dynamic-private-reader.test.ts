@@ -1,7 +1,9 @@
 import { describe, expect, test } from 'vitest';
-import { CodedError } from '../../crypto/src/coded-error';
+import { codeOf, CodedError } from '../../crypto/src/coded-error';
 import type { CurrentAuthorityRecord } from '../../off-chain/src/v4/resolver-core';
 import { rejectedCode, thrownCode } from '../../test-support/codes';
+import { prng } from '../../test-support/prng';
+import { deliveryTable } from '../../test-support/w3c-wallet';
 import { advanceCurrentFloor } from '../adapters/private-v4/current-floor';
 import {
   acceptedRecord,
@@ -16,9 +18,10 @@ import {
 } from '../adapters/private-v4/current-fixtures';
 import type { PrivateV4ReaderTrust } from '../adapters/private-v4/package-seam';
 import { createPrivateV4StatusAdapter } from '../adapters/private-v4/status';
+import { CredentialService, createDeliveryAuthority } from '../core/credentials/import';
 import type { ProgressEvent } from '../core/requests/progress';
-import type { StatusAdapter } from '../core/status/model';
-import { StatusService } from '../core/status/service';
+import type { StatusAdapter, StatusObservation, StatusRow } from '../core/status/model';
+import { StatusService, type StatusServiceVault } from '../core/status/service';
 import { StatusStore } from '../core/status/store';
 import { vaultFixture } from '../core/vault/vault-fixtures';
 import { authenticatedCurrentTrust, createCurrentPrivateV4Reader, type CurrentReaderOptions } from './dynamic-private-reader';
@@ -247,4 +250,100 @@ describe('a tampered private credential through the status service', () => {
       ['CREDENTIAL_UNVERIFIABLE', 'NO_OBSERVATION'],
     ]);
   });
+});
+
+describe('fifty concurrent refreshes of one private credential', () => {
+  const ticks = async (n: number): Promise<void> => {
+    for (let i = 0; i < n; i += 1) await new Promise((resolve) => setTimeout(resolve, 0));
+  };
+
+  // The chain answers after a few turns of the event loop, moves the clock now and
+  // then, and fails some calls; the anti-rollback floor refuses some overlapping
+  // reads too. Readers answer VALID or UNAVAILABLE in any order, and whichever the
+  // latest claim got is what stays, UNAVAILABLE too: a refresh that lost never writes.
+  test.each([1, 2, 3, 4, 5, 6, 7, 8])(
+    'store only the latest claim’s observation; the others fail without writing (seed %i)',
+    async (seed) => {
+      const s = await setup();
+      const random = prng(seed);
+      let failing = false;
+      const reader = createCurrentPrivateV4Reader(s.fx.vault, TRUST, {
+        ...s.settings,
+        resolveCurrent: async () => {
+          const fails = failing && random() < 0.4;
+          await ticks(Math.floor(random() * 6));
+          if (random() < 0.5) s.clock.time += 1;
+          if (fails) throw new CodedError('V4_CURRENT_QUERY_FAILED');
+          return acceptedRecord(s.clock, s.world.current);
+        },
+        material: {
+          snapshot: async () => {
+            await ticks(Math.floor(random() * 4));
+            return structuredClone(s.world.snapshotV2);
+          },
+        },
+      });
+      // Every status row written, in order: the device database sees the same writes.
+      const vault = s.fx.vault;
+      const rows: StatusRow[] = [];
+      const recording: StatusServiceVault = {
+        get: (key) => vault.get(key),
+        sessionGuard: () => vault.sessionGuard(),
+        systemRecordGuard: (key, expected) => vault.systemRecordGuard(key, expected),
+        compareAndSwapSystem: async (key, expected, next, guard) => {
+          const text = new TextDecoder().decode(next);
+          const written = await vault.compareAndSwapSystem(key, expected, next, guard);
+          if (written) rows.push(JSON.parse(text) as StatusRow);
+          return written;
+        },
+      };
+      const deliveries = deliveryTable();
+      deliveries.add('private-1', 'PRIVATE_V4', new TextDecoder().decode(s.bytes));
+      const credentials = new CredentialService(
+        vault,
+        [reader.adapter],
+        createDeliveryAuthority(deliveries.receiver, vault),
+        (load) =>
+          new StatusService(recording, { trustRevision: 'private-status-1', now: s.clock.now, adapters: { PRIVATE_V4: reader.status }, load }),
+      );
+      const id = await credentials.importFromDelivery('private-1');
+      const before = await credentials.refreshStatus(id);
+      expect(before).toMatchObject({ state: 'VALID', provenance: 'AUTHENTICATED_CURRENT' });
+
+      s.clock.time += 1_000;
+      failing = true;
+      const earlier = rows.length;
+      const handed: unknown[] = [];
+      const outcomes = await Promise.allSettled(
+        Array.from({ length: 50 }, () => credentials.refreshStatus(id, undefined, (record) => void handed.push(record))),
+      );
+
+      const answered = outcomes.flatMap((outcome) => (outcome.status === 'fulfilled' ? [outcome.value] : []));
+      const codes = outcomes.flatMap((outcome) => (outcome.status === 'rejected' ? [codeOf(outcome.reason)] : []));
+      expect(answered).toHaveLength(1);
+      const stored: StatusObservation = answered[0]!;
+      expect(['VALID', 'UNAVAILABLE']).toContain(stored.state);
+      // Each won claim raised the operation and kept the observation; the latest claim's final write came last.
+      const burst = rows.slice(earlier);
+      const claims = burst.slice(0, -1);
+      const start = rows[earlier - 1]!.operation;
+      expect(claims.map((row) => row.operation)).toEqual(claims.map((_row, i) => start + i + 1));
+      expect(claims.every((row) => JSON.stringify(row.observation) === JSON.stringify(before))).toBe(true);
+      expect(burst.at(-1)).toMatchObject({ operation: start + claims.length, revoked: false, observation: stored });
+      expect((await s.store.read(s.store.key('credential', id))).value).toEqual(burst.at(-1));
+      // Claims that lost four races fail STATUS_CONFLICT; claims a later one overtook fail STATUS_SUPERSEDED.
+      expect(codes.filter((code) => code === 'STATUS_SUPERSEDED')).toHaveLength(claims.length - 1);
+      expect(codes.filter((code) => code === 'STATUS_CONFLICT')).toHaveLength(50 - claims.length);
+
+      // No write lowers the operation, the floor or the check time of the observation it replaces.
+      for (let i = 1; i < rows.length; i += 1) {
+        const [older, newer] = [rows[i - 1]!, rows[i]!];
+        expect(newer.operation).toBeGreaterThanOrEqual(older.operation);
+        expect(newer.clockFloor).toBeGreaterThanOrEqual(older.clockFloor);
+        if (older.observation !== undefined) expect(newer.observation!.checkedAt).toBeGreaterThanOrEqual(older.observation.checkedAt);
+      }
+      // A record is handed on only with the VALID observation stored, never by a refresh that lost.
+      expect(handed).toHaveLength(stored.state === 'VALID' ? 1 : 0);
+    },
+  );
 });

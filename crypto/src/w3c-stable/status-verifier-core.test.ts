@@ -251,6 +251,37 @@ describe('status list verifier: cache and shared fetches', () => {
     expect(calls.resolve).toBe(2);
   });
 
+  // A list is reused only while younger than maxCacheAgeMs; 0, as deployed, never reuses one.
+  it.each<[number, number, number]>([
+    [0, 0, 2],
+    [0, 1, 2],
+    [60_000, 59_999, 1],
+    [60_000, 60_000, 2],
+    [60_000, 60_001, 2],
+  ])('with maxCacheAgeMs %i, a list cached %i ms before is fetched %i times in all', async (maxCacheAgeMs, age, fetches) => {
+    const { verifier, calls, clock } = setup({ policy: { maxCacheAgeMs, maxListAgeMs: 86_400_000 } });
+    const start = clock.time;
+    expect((await verifier.verify(credential(0))).status).toBe('ACCEPT');
+    clock.time = start + age;
+    expect((await verifier.verify(credential(1))).status).toBe('ACCEPT');
+    expect(calls.resolve).toBe(fetches);
+  });
+
+  // A cached list counts only while younger than maxListAgeMs: at that age it is fetched again, and refused.
+  it.each<[string, number, string, number]>([
+    ['one millisecond younger than', 86_399_999, 'ACCEPT', 1],
+    ['exactly', 86_400_000, 'UNVERIFIABLE', 2],
+    ['one millisecond older than', 86_400_001, 'UNVERIFIABLE', 2],
+  ])('a cached list %s maxListAgeMs (%i ms old) answers %s after %i fetches', async (_name, age, status, fetches) => {
+    const { verifier, calls, clock, served } = setup({ policy: { maxCacheAgeMs: 60_000, maxListAgeMs: 86_400_000 } });
+    served.list = statusList({ from: T0 });
+    clock.time = T0 + 86_400_000 - 30_000;
+    expect((await verifier.verify(credential(0))).status).toBe('ACCEPT');
+    clock.time = T0 + age;
+    expect((await verifier.verify(credential(1))).status).toBe(status);
+    expect(calls.resolve).toBe(fetches);
+  });
+
   it('lets concurrent verifications of one list share one fetch', async () => {
     let release: (value: string) => void = () => undefined;
     const { verifier, calls } = setup({

@@ -387,6 +387,55 @@ describe('StatusService refresh acceptance', () => {
   });
 });
 
+describe('StatusService clock going back during a refresh', () => {
+  test.each<[string, (h: Harness) => Promise<void>, number]>([
+    ['below the time of its claim', async (h) => void (h.clock.now = T0 + 50), T0 + 100],
+    [
+      'below a floor that a read raised meanwhile',
+      async (h) => {
+        h.clock.now = T0 + 200;
+        await h.service().read(PRIVATE);
+        h.clock.now = T0 + 150;
+      },
+      T0 + 200,
+    ],
+  ])('%s fails STATUS_CLOCK and the floor does not fall', async (_name, meanwhile, floor) => {
+    const h = await harness();
+    let during: (h: Harness) => Promise<void> = async () => undefined;
+    h.adapters.set('PRIVATE_V4', {
+      refresh: async (_bytes, _progress, onCurrent) => {
+        await during(h);
+        onCurrent?.({ authority: 'current' });
+        return valid(h.clock.now, 'AUTHENTICATED_CURRENT');
+      },
+    });
+    const first = await h.service().refresh(PRIVATE, h.progress);
+    during = meanwhile;
+    h.clock.now = T0 + 100;
+    const onCurrent = vi.fn();
+    expect(await rejectedCode(() => h.service().refresh(PRIVATE, h.progress, onCurrent))).toBe('STATUS_CLOCK');
+    // The claimed row stays: its operation raised, its floor the latest time seen, its observation the earlier one.
+    expect(await rowOf(h, PRIVATE)).toEqual({
+      version: 1,
+      operation: 2,
+      clockFloor: floor,
+      revoked: false,
+      trustRevision: 'trust-1',
+      observation: first,
+    });
+    expect(onCurrent).not.toHaveBeenCalled();
+    expect(h.events).toEqual([]);
+
+    // Behind the floor nothing counts and nothing is written; once time is back at it, refreshes store again.
+    const behind = await h.row(PRIVATE);
+    expect(await h.service().read(PRIVATE)).toEqual({ state: 'NO_OBSERVATION' });
+    expect(await h.row(PRIVATE)).toBe(behind);
+    during = async () => undefined;
+    h.clock.now = floor;
+    expect(await h.service().refresh(PRIVATE)).toEqual(valid(floor, 'AUTHENTICATED_CURRENT'));
+  });
+});
+
 describe('StatusService revocation is sticky', () => {
   test('across a later VALID, expiry, a clock set back and a trust change', async () => {
     const h = await harness();
