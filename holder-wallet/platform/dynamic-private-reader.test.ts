@@ -1,7 +1,8 @@
-import { describe, expect, test } from 'vitest';
+import { describe, expect, test, vi } from 'vitest';
 import { codeOf, CodedError } from '../../crypto/src/coded-error';
 import type { CurrentAuthorityRecord } from '../../off-chain/src/v4/resolver-core';
 import { rejectedCode, thrownCode } from '../../test-support/codes';
+import { deferred, type Deferred } from '../../test-support/deferred';
 import { prng } from '../../test-support/prng';
 import { deliveryTable } from '../../test-support/w3c-wallet';
 import { advanceCurrentFloor } from '../adapters/private-v4/current-floor';
@@ -138,7 +139,7 @@ describe('createCurrentPrivateV4Reader', () => {
     expect(await rejectedCode(() => prepared.finish())).toBe('CREDENTIAL_REVOKED');
   });
 
-  test('a newer state accepted by another operation meanwhile wins', async () => {
+  test('a newer state accepted by another operation meanwhile wins: the refresh lost a race', async () => {
     const newer = async ({ clock, store }: { clock: ReturnType<typeof testClock>; store: StatusStore }) => {
       const record = acceptedRecord(clock, { ...credentialWorld().current, stateVersion: 9n });
       await advanceCurrentFloor(record, POLICY, store, clock.time, clock.now);
@@ -146,7 +147,7 @@ describe('createCurrentPrivateV4Reader', () => {
     const s = await setup({ duringSnapshot: newer });
     expect(await rejectedCode(() => s.reader.load(s.bytes))).toBe('CURRENT_CHANGED');
     const again = await setup({ duringSnapshot: newer });
-    expect(await again.refresh()).toMatchObject({ state: 'UNAVAILABLE' });
+    expect(await rejectedCode(() => again.refresh())).toBe('STATUS_CONFLICT');
     expect(again.verifyErrors()).toEqual(['CURRENT_CHANGED']);
   });
 
@@ -252,6 +253,54 @@ describe('a tampered private credential through the status service', () => {
   });
 });
 
+describe('a refresh that loses the chain floor to an overtaken one', () => {
+  // A claims and starts reading; B claims (A is overtaken) and starts reading; A's read
+  // then moves the floor, so B's read, begun before that write, is refused by the floor.
+  test('fails STATUS_CONFLICT and leaves the VALID already stored', async () => {
+    const s = await setup();
+    const held: Array<Deferred<void>> = [];
+    let holding = false;
+    const reader = createCurrentPrivateV4Reader(s.fx.vault, TRUST, {
+      ...s.settings,
+      resolveCurrent: async () => {
+        if (holding) {
+          const gate = deferred<void>();
+          held.push(gate);
+          await gate.promise;
+        }
+        return acceptedRecord(s.clock, s.world.current);
+      },
+    });
+    const deliveries = deliveryTable();
+    deliveries.add('private-1', 'PRIVATE_V4', new TextDecoder().decode(s.bytes));
+    const credentials = new CredentialService(
+      s.fx.vault,
+      [reader.adapter],
+      createDeliveryAuthority(deliveries.receiver, s.fx.vault),
+      (load) => new StatusService(s.fx.vault, { trustRevision: 'private-status-1', now: s.clock.now, adapters: { PRIVATE_V4: reader.status }, load }),
+    );
+    const id = await credentials.importFromDelivery('private-1');
+    const before = await credentials.refreshStatus(id);
+    expect(before).toMatchObject({ state: 'VALID', provenance: 'AUTHENTICATED_CURRENT' });
+
+    holding = true;
+    s.clock.time += 1_000;
+    const a = credentials.refreshStatus(id);
+    await vi.waitFor(() => expect(held).toHaveLength(1));
+    s.clock.time += 1;
+    const b = credentials.refreshStatus(id);
+    await vi.waitFor(() => expect(held).toHaveLength(2));
+    s.clock.time += 1;
+    held[0]!.resolve();
+    expect(await rejectedCode(() => a)).toBe('STATUS_SUPERSEDED');
+    s.clock.time += 1;
+    held[1]!.resolve();
+    expect(await rejectedCode(() => b)).toBe('STATUS_CONFLICT');
+    const row = (await s.store.read(s.store.key('credential', id))).value as unknown as StatusRow;
+    expect(row.observation).toEqual(before);
+  });
+});
+
 describe('fifty concurrent refreshes of one private credential', () => {
   const ticks = async (n: number): Promise<void> => {
     for (let i = 0; i < n; i += 1) await new Promise((resolve) => setTimeout(resolve, 0));
@@ -261,9 +310,11 @@ describe('fifty concurrent refreshes of one private credential', () => {
   // then, and fails some calls; the anti-rollback floor refuses some overlapping
   // reads too. Readers answer VALID or UNAVAILABLE in any order, and whichever the
   // latest claim got is what stays, UNAVAILABLE too: a refresh that lost never writes.
-  test.each([1, 2, 3, 4, 5, 6, 7, 8])(
-    'store only the latest claim’s observation; the others fail without writing (seed %i)',
-    async (seed) => {
+  // With a chain that always answers, any failure is a lost race: none may leave UNAVAILABLE
+  // over the VALID already stored. With failing calls, the latest claim's own failure is stored.
+  test.each([1, 2, 3, 4, 5, 6, 7, 8].flatMap((seed) => [{ seed, chainFails: true }, { seed, chainFails: false }]))(
+    'store only the latest claim’s observation; the others fail without writing (seed $seed, chain fails: $chainFails)',
+    async ({ seed, chainFails }) => {
       const s = await setup();
       const random = prng(seed);
       let failing = false;
@@ -311,7 +362,7 @@ describe('fifty concurrent refreshes of one private credential', () => {
       expect(before).toMatchObject({ state: 'VALID', provenance: 'AUTHENTICATED_CURRENT' });
 
       s.clock.time += 1_000;
-      failing = true;
+      failing = chainFails;
       const earlier = rows.length;
       const handed: unknown[] = [];
       const outcomes = await Promise.allSettled(
@@ -320,20 +371,26 @@ describe('fifty concurrent refreshes of one private credential', () => {
 
       const answered = outcomes.flatMap((outcome) => (outcome.status === 'fulfilled' ? [outcome.value] : []));
       const codes = outcomes.flatMap((outcome) => (outcome.status === 'rejected' ? [codeOf(outcome.reason)] : []));
-      expect(answered).toHaveLength(1);
-      const stored: StatusObservation = answered[0]!;
-      expect(['VALID', 'UNAVAILABLE']).toContain(stored.state);
+      // The latest claim answers, unless its read lost the chain floor to an overtaken one:
+      // then it too fails STATUS_CONFLICT and the row keeps the observation it had.
+      expect(answered.length).toBeLessThanOrEqual(1);
+      const stored: StatusObservation = answered[0] ?? before;
+      expect(chainFails ? ['VALID', 'UNAVAILABLE'] : ['VALID']).toContain(stored.state);
       // Each won claim raised the operation and kept the observation; the latest claim's final write came last.
       const burst = rows.slice(earlier);
-      const claims = burst.slice(0, -1);
+      const finalWrite = answered.length;
+      const claims = burst.slice(0, burst.length - finalWrite);
       const start = rows[earlier - 1]!.operation;
       expect(claims.map((row) => row.operation)).toEqual(claims.map((_row, i) => start + i + 1));
       expect(claims.every((row) => JSON.stringify(row.observation) === JSON.stringify(before))).toBe(true);
       expect(burst.at(-1)).toMatchObject({ operation: start + claims.length, revoked: false, observation: stored });
       expect((await s.store.read(s.store.key('credential', id))).value).toEqual(burst.at(-1));
-      // Claims that lost four races fail STATUS_CONFLICT; claims a later one overtook fail STATUS_SUPERSEDED.
-      expect(codes.filter((code) => code === 'STATUS_SUPERSEDED')).toHaveLength(claims.length - 1);
-      expect(codes.filter((code) => code === 'STATUS_CONFLICT')).toHaveLength(50 - claims.length);
+      // Claims that lost four races fail STATUS_CONFLICT, as do won claims whose read lost the
+      // chain floor; the other won claims were overtaken and fail STATUS_SUPERSEDED.
+      const superseded = codes.filter((code) => code === 'STATUS_SUPERSEDED').length;
+      expect(codes.filter((code) => code === 'STATUS_CONFLICT')).toHaveLength(50 - finalWrite - superseded);
+      expect(superseded).toBeLessThanOrEqual(claims.length - 1);
+      expect(50 - claims.length).toBeLessThanOrEqual(codes.length - superseded);
 
       // No write lowers the operation, the floor or the check time of the observation it replaces.
       for (let i = 1; i < rows.length; i += 1) {
@@ -343,7 +400,7 @@ describe('fifty concurrent refreshes of one private credential', () => {
         if (older.observation !== undefined) expect(newer.observation!.checkedAt).toBeGreaterThanOrEqual(older.observation.checkedAt);
       }
       // A record is handed on only with the VALID observation stored, never by a refresh that lost.
-      expect(handed).toHaveLength(stored.state === 'VALID' ? 1 : 0);
+      expect(handed).toHaveLength(finalWrite === 1 && stored.state === 'VALID' ? 1 : 0);
     },
   );
 });

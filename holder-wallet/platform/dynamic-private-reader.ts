@@ -16,7 +16,7 @@ import { codeOf, CodedError, codedThrower, type Thrower } from '../../crypto/src
 import { normalizeJson } from '../../crypto/src/json/normalize-json';
 import { checkPolicyReceipt, receiptDeadline, type CurrentPolicy } from '../../off-chain/src/v4/ogmios-policy-core';
 import type { CurrentAuthorityRecord } from '../../off-chain/src/v4/resolver-core';
-import { advanceCurrentFloor, floorHoldsState } from '../adapters/private-v4/current-floor';
+import { advanceCurrentFloor, floorHoldsState, refuseLostFloorRace } from '../adapters/private-v4/current-floor';
 import type {
   PrivateV4Inputs,
   PrivateV4PackageSeam,
@@ -257,6 +257,7 @@ export function createCurrentPrivateV4Reader<I extends PrivateV4Inputs = Private
         code: classifyErrorCode(failure),
       });
       guard();
+      refuseLostFloorRace(failure);
       return unavailableObservation(now());
     } finally {
       prepared.witness.dispose();

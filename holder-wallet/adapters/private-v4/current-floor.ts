@@ -58,6 +58,7 @@ export class CurrentRollbackError extends CodedError {
 }
 
 const storeCorrupt: Thrower = codedThrower('STATUS_STORE_CORRUPT');
+const lostRace: Thrower = codedThrower('STATUS_CONFLICT');
 const changed: Thrower = codedThrower('CURRENT_CHANGED');
 
 const FLOOR_FIELDS = Object.freeze([
@@ -189,4 +190,15 @@ export async function advanceCurrentFloor(
     }
   }
   return changed();
+}
+
+/**
+ * Rethrows, as "STATUS_CONFLICT", a failure that only says another operation
+ * moved the floor while this one ran (it began before that write, or the state
+ * it observed was replaced by a newer one): a reader answers that as a lost
+ * race, never as unavailable status.
+ */
+export function refuseLostFloorRace(failure: unknown): void {
+  const startedBeforeFloor = failure instanceof CurrentRollbackError && failure.code === 'CURRENT_FLOOR_START_CLOCK';
+  if (startedBeforeFloor || (failure instanceof CodedError && failure.message === 'CURRENT_CHANGED')) lostRace(undefined, failure);
 }

@@ -164,7 +164,7 @@ describe('createPrivateV4StatusAdapter', () => {
     expect(s.seen).toEqual([]);
   });
 
-  test('a newer state accepted meanwhile by another operation makes the observation unavailable', async () => {
+  test('a newer state accepted meanwhile by another operation: the refresh lost a race, no observation', async () => {
     const s = await setup({
       material: (clock, store) => ({
         snapshot: async () => {
@@ -174,7 +174,7 @@ describe('createPrivateV4StatusAdapter', () => {
         },
       }),
     });
-    expect(await s.refresh()).toMatchObject({ state: 'UNAVAILABLE', provenance: 'NO_CURRENT_EVIDENCE' });
+    expect(await rejectedCode(() => s.refresh())).toBe('STATUS_CONFLICT');
     expect(s.seen).toEqual([]);
   });
 

@@ -15,7 +15,7 @@ import type { CurrentAuthorityRecord } from '../../../off-chain/src/v4/resolver-
 import { runStage, type ProgressCallback } from '../../core/requests/progress';
 import type { StatusAdapter, StatusObservation } from '../../core/status/model';
 import type { StatusStore } from '../../core/status/store';
-import { advanceCurrentFloor, floorHoldsState } from './current-floor';
+import { advanceCurrentFloor, floorHoldsState, refuseLostFloorRace } from './current-floor';
 import type { PrivateV4Inputs, PrivateV4PackageSeam, PrivateV4RootedTrust } from './package-seam';
 import { checkRecordFits } from './proving-witness';
 import type { StatusMaterialSource } from './status-material';
@@ -143,7 +143,8 @@ export function createPrivateV4StatusAdapter(
       const inputs = await holder.loadPrivateV4HolderInputs(bytes, trust);
       try {
         return await observe(inputs, progress, onCurrent);
-      } catch {
+      } catch (failure) {
+        refuseLostFloorRace(failure);
         return unavailableObservation(now());
       }
     },

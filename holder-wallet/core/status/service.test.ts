@@ -347,6 +347,19 @@ describe('StatusService refresh acceptance', () => {
     expect(h.events[0]![1].elapsedMs).toBeGreaterThanOrEqual(0);
   });
 
+  test('an adapter that lost a race fails STATUS_CONFLICT and the VALID stored before stays', async () => {
+    const h = await harness();
+    let answer: (now: number) => Answer = (now) => valid(now, 'AUTHENTICATED_CURRENT');
+    h.adapters.set('PRIVATE_V4', answering((now) => answer(now), h.clock));
+    const before = await h.service().refresh(PRIVATE, h.progress);
+    expect(before.state).toBe('VALID');
+    h.clock.now += 1;
+    answer = () => new CodedError('STATUS_CONFLICT');
+    expect(await rejectedCode(() => h.service().refresh(PRIVATE, h.progress))).toBe('STATUS_CONFLICT');
+    expect((await rowOf(h, PRIVATE)).observation).toEqual(before);
+    expect(await h.service().read(PRIVATE)).toEqual(before);
+  });
+
   test('CREDENTIAL_UNVERIFIABLE passes through unchanged and leaves the claimed row', async () => {
     const h = await harness();
     const failure = new CodedError('CREDENTIAL_UNVERIFIABLE');

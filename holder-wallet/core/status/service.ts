@@ -6,7 +6,9 @@
  * the floor forward whenever time did. A refresh first claims the row by raising
  * its operation counter, asks the lane's adapter, and stores the result only if
  * the counter is still its own, so of two refreshes in flight only the later one
- * is stored and the earlier fails "STATUS_SUPERSEDED". A change of the configured
+ * is stored and the earlier fails "STATUS_SUPERSEDED". An adapter whose read lost
+ * a race to a concurrent one fails "STATUS_CONFLICT", and nothing is stored: a
+ * lost race is no evidence that status is unavailable. A change of the configured
  * trust revision resets the row (dropping its observation) and so supersedes
  * refreshes in flight too.
  *
@@ -260,7 +262,10 @@ export class StatusService {
         } catch (failure) {
           await report(classifyErrorCode(failure));
           guard();
-          if (failureCode(failure) === 'CREDENTIAL_UNVERIFIABLE') throw failure;
+          // An adapter that lost a race to a concurrent read says so: that is no evidence
+          // that status is unavailable, so nothing is written over the row.
+          const code = failureCode(failure);
+          if (code === 'CREDENTIAL_UNVERIFIABLE' || code === 'STATUS_CONFLICT') throw failure;
           current = undefined;
           seen = ownObservation('UNAVAILABLE', this.#time(), lane);
         }
