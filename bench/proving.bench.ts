@@ -32,7 +32,7 @@ import { createOperationContext } from '../crypto/src/private-v4/operation-conte
 import type { CbindComposite, CreatePresentationInput } from '../crypto/src/private-v4/cbind/portable';
 import { checkPolicyReceipt } from '../off-chain/src/v4/ogmios-policy-core';
 import { ABI_FILE, ARTIFACT_DIR, executorProgram, gateCount, readArtifacts } from '../circuits/build';
-import { circuitInputs, issuedInputs } from '../circuits/test-witness';
+import { circuitInputs, issuedInputs } from '../test-support/fixtures/circuit-witness';
 import { loadSrs, openDevelopmentNativeBackend, readSrsFiles } from '../dev-platform/prover/backend-session';
 import { ensureDevelopmentSrs } from '../dev-platform/prover/dev-srs';
 import { ensureDevelopmentBackend } from '../dev-platform/prover/patch-backend';

@@ -43,7 +43,7 @@ import type { PendingPresentationOperation, PresentationLedger } from '../holder
 import type { ProgressEvent } from '../holder-wallet/core/requests/progress';
 import type { PresentationEngine } from '../holder-wallet/core/requests/service';
 import { HolderVault } from '../holder-wallet/core/vault/vault';
-import { TIMEOUT_MS, vaultFixture, type VaultFixture } from '../holder-wallet/core/vault/vault-fixtures';
+import { TIMEOUT_MS, vaultFixture, type VaultFixture } from './fixtures/vault';
 import { circuitBoundProfile, type NativeCircuitProfile } from '../holder-wallet/native/prover/android-prover';
 import type { NativeProverPlugin } from '../holder-wallet/native/prover/android-transport';
 import { proverIdentityV2 } from '../holder-wallet/native/prover/request-identity';

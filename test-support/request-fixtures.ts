@@ -14,7 +14,7 @@ import type { FetchFunction } from '../holder-wallet/platform/http-fetch';
 import type { CredentialAdapter, CredentialLane } from '../holder-wallet/core/credentials/adapter';
 import { CredentialService, createDeliveryAuthority } from '../holder-wallet/core/credentials/import';
 import type { StatusAdapter, StatusState } from '../holder-wallet/core/status/model';
-import { vaultFixture, TIMEOUT_MS, type VaultFixture } from '../holder-wallet/core/vault/vault-fixtures';
+import { vaultFixture, TIMEOUT_MS, type VaultFixture } from './fixtures/vault';
 import { HolderVault } from '../holder-wallet/core/vault/vault';
 import { PERMIT_REQUEST_PROFILE, computeRequestDigest, type PresentationRequest } from '../holder-wallet/core/requests/codec';
 import { RequestGateway, type RequestGatewayTrust } from '../holder-wallet/core/requests/gateway';

@@ -1,7 +1,7 @@
 import { describe, expect, test } from 'vitest';
 import { CodedError } from '../../crypto/src/coded-error';
 import { rejectedCode } from '../../test-support/codes';
-import { privateWorld, StandInEngine } from '../core/requests/private-service-fixtures';
+import { privateWorld, StandInEngine } from '../../test-support/fixtures/private-service';
 import { createPrivateActions, isProvingInProgress } from './private-actions';
 
 async function actionsWorld() {

@@ -13,7 +13,7 @@ import { createAcademicLoader } from '../../crypto/src/w3c-stable/lane-core';
 import { resolveTrustedController } from '../../crypto/src/w3c-stable/trusted-controller';
 import { createW3cLane, type W3cLane } from '../adapters/w3c/academic';
 import { routeRequestSource } from '../core/requests/routing';
-import { vaultFixture } from '../core/vault/vault-fixtures';
+import { vaultFixture } from '../../test-support/fixtures/vault';
 import type { HolderVault } from '../core/vault/vault';
 import { createRequestService, type RuntimeRequestService } from './request-runtime';
 

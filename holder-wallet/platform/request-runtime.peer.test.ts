@@ -9,7 +9,7 @@ import { rejectedCode } from '../../test-support/codes';
 import { createW3cWallet, deliveryTable } from '../../test-support/w3c-wallet';
 import { createW3cLane, type W3cLane } from '../adapters/w3c/academic';
 import { routeRequestSource } from '../core/requests/routing';
-import { vaultFixture } from '../core/vault/vault-fixtures';
+import { vaultFixture } from '../../test-support/fixtures/vault';
 import { createRequestService, type RuntimeRequestService } from './request-runtime';
 
 // One academic request end to end over the runtime's service and gateway:

@@ -20,8 +20,8 @@ import {
   STATUS_LIST_URL,
   unsignedAcademic,
   unsignedStatusList,
-} from './lane-fixtures';
-import type { TestIssuer } from './lane-fixtures';
+} from '../../../test-support/fixtures/w3c-lane';
+import type { TestIssuer } from '../../../test-support/fixtures/w3c-lane';
 import { createSdLaneCore } from './sd-lane';
 import { resolveTrustedController } from './trusted-controller';
 import {

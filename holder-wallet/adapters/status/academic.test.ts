@@ -7,7 +7,7 @@ import { createAcademicLane } from '../../../crypto/src/w3c-stable/lane-core';
 import { createPermitLane } from '../../../crypto/src/w3c-stable/permit-lane-core';
 import { statusFreshnessJournalId } from '../../../crypto/src/w3c-stable/status-freshness-core';
 import { createStatusStore } from '../../core/status/store';
-import { vaultFixture } from '../../core/vault/vault-fixtures';
+import { vaultFixture } from '../../../test-support/fixtures/vault';
 import { createVerificationPlatform } from '../../platform/verification-platform';
 import type { JournalRecord, RevisionedJournal } from '../../../crypto/src/w3c-stable/status-freshness-core';
 import type { ProofMode } from '../../../crypto/src/w3c-stable/status-verifier-core';

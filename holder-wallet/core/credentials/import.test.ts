@@ -3,7 +3,7 @@ import { describe, expect, it } from 'vitest';
 import { codeOf } from '../../../crypto/src/coded-error';
 import { CodedError } from '../../../crypto/src/coded-error';
 import { rejectedCode, thrownCode } from '../../../test-support/codes';
-import { vaultFixture } from '../vault/vault-fixtures';
+import { vaultFixture } from '../../../test-support/fixtures/vault';
 import type { HolderVault } from '../vault/vault';
 import type { StatusObservation, StatusView } from '../status/model';
 import type { CredentialAdapter, CredentialInspection, CredentialLane } from './adapter';

@@ -8,7 +8,7 @@ import { hang, reply, startTestPeers, type TestPeer as Peer, type TestPeerSet } 
 import { cbindPredicateRequest, predicatePolicy as policy, secretTrustKey } from '../../../test-support/request-keys';
 import { CORRELATION_ID, SESSION_ID, SUBMIT_TOKEN as TOKEN, sessionTransport, signTransport } from '../../../test-support/session-transport';
 import { fastTimers } from '../../../test-support/test-timers';
-import { vaultFixture, type VaultFixture } from '../vault/vault-fixtures';
+import { vaultFixture, type VaultFixture } from '../../../test-support/fixtures/vault';
 import { computeRequestDigest, parsePresentationRequest } from './codec';
 import {
   RequestGateway,

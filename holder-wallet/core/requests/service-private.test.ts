@@ -2,7 +2,7 @@ import { describe, expect, test } from 'vitest';
 import { CodedError } from '../../../crypto/src/coded-error';
 import { rejectedCode } from '../../../test-support/codes';
 import type { PendingPresentationOperation } from './operations';
-import { privateWorld, StandInEngine, type PrivateWorld } from './private-service-fixtures';
+import { privateWorld, StandInEngine, type PrivateWorld } from '../../../test-support/fixtures/private-service';
 import { sha256Hex } from './service-core';
 
 const stageOf = async (world: PrivateWorld, id: string) => (await world.operation(id)).stage;

@@ -6,7 +6,7 @@ import { testDeployment } from '../../../peers/deployment/deployment';
 import { readFixture } from '../../../peers/issuer/fixtures';
 import { computeRequestDigest } from './codec';
 import type { PendingPresentationOperation } from './operations';
-import { ledgerOf, readyProof } from './ledger-fixtures';
+import { ledgerOf, readyProof } from '../../../test-support/fixtures/ledger';
 import { RequestService } from './service';
 import { sha256Hex } from './service-core';
 import { serviceWorld as emptyWorld, utf8Bytes, type RequestCase, type ServiceWorld as World, type WorldParts } from '../../../test-support/request-fixtures';

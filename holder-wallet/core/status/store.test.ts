@@ -2,7 +2,7 @@ import { createHash } from 'node:crypto';
 import { describe, expect, test } from 'vitest';
 import { rejectedCode, thrownCode } from '../../../test-support/codes';
 import type { HolderVault } from '../vault/vault';
-import { vaultFixture } from '../vault/vault-fixtures';
+import { vaultFixture } from '../../../test-support/fixtures/vault';
 import { StatusStore, createStatusStore, type StatusStoreVault } from './store';
 
 const text = (bytes: Uint8Array | undefined): string | undefined =>

@@ -1,5 +1,5 @@
 import { describe, expect, test } from 'vitest';
-import { TIMEOUT_MS, bytes, credentialKey, statusKey, vaultFixture } from './vault-fixtures';
+import { TIMEOUT_MS, bytes, credentialKey, statusKey, vaultFixture } from '../../../test-support/fixtures/vault';
 
 const LOCKED = /^VAULT_LOCKED$/;
 

@@ -10,7 +10,7 @@ import {
   credentialKey,
   statusKey,
   vaultFixture,
-} from './vault-fixtures';
+} from '../../../test-support/fixtures/vault';
 
 const UUID = '0f8fad5b-d9cb-469f-a165-70867728950e';
 const SYSTEM_KEYS = ['@requests/operations', '@preferences/profile', `@invitation/${UUID}`, '@requests/draft'];

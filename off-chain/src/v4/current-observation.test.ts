@@ -13,7 +13,7 @@ import {
   type PredecessorResolver,
 } from './current-observation';
 import { acceptObservation } from './ogmios-policy-core';
-import { sampleRecord } from './resolver-fixtures';
+import { sampleRecord } from '../../../test-support/fixtures/resolver';
 import type { AnchorUtxo, CreationPoint } from './resolver-core';
 
 const POLICY = 'ab'.repeat(28);

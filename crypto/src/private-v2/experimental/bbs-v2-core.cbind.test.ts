@@ -5,7 +5,7 @@ import {
   bbsCredentialHeader, commitmentLimbs, deriveBbsLinkProfile, getCbindOpening, getLinkOpening, pedersenGenerators,
   proveBbsCbind, proveBbsLinkV2, verifyBbsCbind, verifyBbsLinkV2, type BbsCbindPresentation, type BbsLinkPresentation,
 } from './bbs-v2-core';
-import { FIXTURE_VALUES, scalarBytes, signedFixture } from './bbs-test-fixture';
+import { FIXTURE_VALUES, scalarBytes, signedFixture } from '../../../../test-support/fixtures/bbs';
 
 const fixture = signedFixture(FIXTURE_VALUES);
 const { credential } = fixture;

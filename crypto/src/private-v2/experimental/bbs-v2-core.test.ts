@@ -7,7 +7,7 @@ import {
   deriveCbindBbsProfile, encodeScalar, getLinkOpening, pedersenGenerators, proveBbsLinkV2,
   verifyBbsCredentialSignature, verifyBbsLinkV2, type BbsLinkPresentation, type BbsLinkPresentationV2,
 } from './bbs-v2-core';
-import { FIXTURE_VALUES, scalarBytes, seededRandomBytes, signedFixture } from './bbs-test-fixture';
+import { FIXTURE_VALUES, scalarBytes, seededRandomBytes, signedFixture } from '../../../../test-support/fixtures/bbs';
 
 const G1 = bls12_381.G1.Point;
 const fixture = signedFixture(FIXTURE_VALUES);

@@ -7,13 +7,13 @@ import {
   fromCurvePoint, grumpkinBaseField as r, grumpkinGroupOrder as p, toCurvePoint, type GrumpkinPoint,
 } from '../../private-v4/grumpkin';
 import { ascii, bbsScalarOrder, concatBytes, i2osp, os2ip, type RandomBytes } from './bbs-ciphersuite';
-import { FIXTURE_VALUES, seededRandomBytes, signedFixture } from './bbs-test-fixture';
+import { FIXTURE_VALUES, seededRandomBytes, signedFixture } from '../../../../test-support/fixtures/bbs';
 import { deriveBbsLinkProfile, proveBbsCbind, proveBbsLinkV2, type BbsLinkPresentation } from './bbs-v2-core';
 import {
   COPZ_V2_DOMAIN_TEXT, copzRangesHold, createCopzLinkProof, MAX_INTEGER_DRAWS, MAX_PROOF_ATTEMPTS, pedersenPoint,
   Z_BOUND, Z_MIN, type CopzBackend, type CopzProof, type VerifyCopzInput,
 } from './copz-runtime';
-import { recordingBackend, wasmGrumpkinBackend, type RecordingOptions } from './copz-test-backend';
+import { recordingBackend, wasmGrumpkinBackend, type RecordingOptions } from '../../../../test-support/fixtures/copz-backend';
 
 const G1 = bls12_381.G1.Point;
 const wasm = await wasmGrumpkinBackend();

@@ -3,12 +3,12 @@ import { sha256 } from '@noble/hashes/sha2.js';
 import { describe, expect, it } from 'vitest';
 import { rejectedCode, thrownCode } from '../../../../test-support/codes';
 import { ascii, concatBytes, i2osp, os2ip, type RandomBytes } from '../../private-v2/experimental/bbs-ciphersuite';
-import { FIXTURE_VALUES, seededRandomBytes, signedFixture } from '../../private-v2/experimental/bbs-test-fixture';
+import { FIXTURE_VALUES, seededRandomBytes, signedFixture } from '../../../../test-support/fixtures/bbs';
 import {
   deriveBbsLinkProfile, getCbindOpening, proveBbsCbind, proveBbsLinkV2, type BbsCbindPresentation, type BbsLinkPresentation,
 } from '../../private-v2/experimental/bbs-v2-core';
 import { pedersenPoint } from '../../private-v2/experimental/copz-runtime';
-import { recordingBackend, wasmGrumpkinBackend } from '../../private-v2/experimental/copz-test-backend';
+import { recordingBackend, wasmGrumpkinBackend } from '../../../../test-support/fixtures/copz-backend';
 import { fromCurvePoint, grumpkinBaseField as r, toCurvePoint, type GrumpkinPoint } from '../grumpkin';
 import { assertGrumpkinPoint, createCbindLimbProof, toFixedBytes, type CbindVerifyInput } from './copz-cbind';
 

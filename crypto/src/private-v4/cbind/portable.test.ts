@@ -7,9 +7,9 @@ import { createCbindWorld, NOW_MS, type CbindWorld } from '../../../../test-supp
 import { rejectedCode } from '../../../../test-support/codes';
 import { concatBytes } from '../../private-v2/experimental/bbs-ciphersuite';
 import { proveBbsCbind } from '../../private-v2/experimental/bbs-v2-core';
-import { wasmGrumpkinBackend } from '../../private-v2/experimental/copz-test-backend';
+import { wasmGrumpkinBackend } from '../../../../test-support/fixtures/copz-backend';
 import { makeNoirV2FixtureBuilder } from '../../private-v2/witness-builder';
-import { backendPedersenCommit } from '../../private-v2/witness-fixtures';
+import { backendPedersenCommit } from '../../../../test-support/fixtures/witness';
 import { flattenPublicInputs, publicInputBytes, publicInputsHex } from '../noir-map';
 import type { CurrentAuthorityRecord, V4Request } from '../state-bindings';
 import { cbindCircuitInputs, cbindPublicInputs, type CbindCircuitInput } from './map';
