@@ -18,7 +18,6 @@
  *
  * Tests only.
  */
-import { createHash } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import WebSocket from 'ws';
@@ -61,9 +60,9 @@ import { createLocalCa, type LocalCa } from '../peers/tls/local-ca';
 import { createTrustingFetch, type TrustingFetch } from '../peers/tls/test-fetch';
 import type { PrivateVerdictJudge } from '../peers/verifier/private-judge';
 import { startVerifierPeer, type VerifierPeer } from '../peers/verifier/verifier-peer';
+import { sha256Hex } from './digest';
 
 const ARTIFACTS = join(import.meta.dirname, '..', 'public', 'cbind');
-const sha256Hex = (bytes: Uint8Array): string => createHash('sha256').update(bytes).digest('hex');
 
 /** The status policy of the deployment: the verifier's private requests ask for exactly these numbers. */
 export const STATUS_POLICY = Object.freeze({ requiredConfirmations: 1, maxStateStalenessSlots: 0 });

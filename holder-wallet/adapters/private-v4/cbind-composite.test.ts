@@ -10,7 +10,6 @@
  * The development SRS has a public τ: these proofs are sound for nothing
  * outside development.
  */
-import { createHash } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { BackendType, BarretenbergSync } from '@aztec/bb.js';
@@ -30,9 +29,9 @@ import type { NativeProverPlugin } from '../../native/prover/android-transport';
 import { proverIdentityV2 } from '../../native/prover/request-identity';
 import { srsIdentity } from '../../native/prover/srs-identity';
 import { CBIND_CIRCUIT_ASSET_ID, CBIND_NATIVE_SRS, createCbindComposite, type CompositeStage } from './cbind-composite';
+import { sha256Hex } from '../../../test-support/digest';
 
 const ARTIFACTS = join(import.meta.dirname, '..', '..', '..', 'public', 'cbind');
-const sha256Hex = (bytes: Uint8Array): string => createHash('sha256').update(bytes).digest('hex');
 const read = (name: string): Uint8Array => new Uint8Array(readFileSync(join(ARTIFACTS, name)));
 
 interface Artifacts {

@@ -1,4 +1,3 @@
-import { createHash } from 'node:crypto';
 import { afterAll, beforeAll, beforeEach, describe, expect, test } from 'vitest';
 import { CbindRelation } from '../../../crypto/src/private-v4/cbind/relation';
 import type { TrustingFetch } from '../../../peers/tls/test-fetch';
@@ -20,6 +19,7 @@ import {
 import { classifyErrorCode } from './progress';
 import type { RequestTrustKey } from './signed-v4';
 import type { SessionTransport } from './session';
+import { sha256Hex } from '../../../test-support/digest';
 
 const NOW = 1_700_000_000_000;
 const REQUESTS = '/v1/public/academic-requests/';
@@ -162,7 +162,7 @@ function linked(peer: Peer, text: string | Buffer, name = 'request-0001-abcdef',
 }
 
 function reference(uri: string, text: string | Buffer): string {
-  const sha256 = createHash('sha256').update(text).digest('hex');
+  const sha256 = sha256Hex(text);
   return JSON.stringify({ kind: 'WalletRequestReference', version: 1, uri, sha256 });
 }
 
