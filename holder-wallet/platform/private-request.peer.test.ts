@@ -20,6 +20,7 @@ import { codeOf } from '../../crypto/src/coded-error';
 import { rejectedCode } from '../../test-support/codes';
 import { routeRequestSource } from '../core/requests/routing';
 import type { PendingPresentationOperation } from '../core/requests/operations';
+import { flipByte } from '../../test-support/bytes';
 
 // Private presentations end to end against the local peers: the issuer's real
 // BBS-signed credential on the chain peer, the verifier's signed version-2
@@ -86,12 +87,6 @@ async function stored(operationId: string): Promise<Record<string, unknown>> {
     decision: operation.delivery?.decision,
   };
 }
-
-const flip = (bytes: Uint8Array, at: number): Uint8Array => {
-  const copy = bytes.slice();
-  copy[at]! ^= 1;
-  return copy;
-};
 
 /** The presentation with public values changed, its public-input vector written again to agree with them. */
 function withPublic(p: CbindPresentation, change: Partial<NoirPublicInputs>): CbindPresentation {
@@ -171,8 +166,8 @@ describe('one private presentation, proved by the wallet and verified by the ver
   test.each<[string, (text: string) => string, string]>([
     ['a lower minimum of hours among the public inputs', (text) => changed(text, (p) => withPublic(p, { minimumHours: p.noirPublic.minimumHours - 1n })), 'PROOF_INVALID'],
     ['a public input that disagrees with its stated value', (text) => changedWire(text, (wire) => void ((wire.noir as { publicInputs: string[] }).publicInputs[41] = '7')), 'PRESENTATION_MALFORMED'],
-    ['a tampered proof', (text) => changed(text, (p) => ({ ...p, noir: { ...p.noir, proof: flip(p.noir.proof, 64) } })), 'PROOF_INVALID'],
-    ['a tampered BBS proof', (text) => changed(text, (p) => ({ ...p, bbs: { ...p.bbs, proof: flip(p.bbs.proof, 40) } })), 'PROOF_INVALID'],
+    ['a tampered proof', (text) => changed(text, (p) => ({ ...p, noir: { ...p.noir, proof: flipByte(p.noir.proof, 64) } })), 'PROOF_INVALID'],
+    ['a tampered BBS proof', (text) => changed(text, (p) => ({ ...p, bbs: { ...p.bbs, proof: flipByte(p.bbs.proof, 40) } })), 'PROOF_INVALID'],
     ['another verifier time', (text) => changed(text, (p) => withPublic(p, { verifierTime: p.noirPublic.verifierTime - 1n })), 'PROOF_INVALID'],
     ['a text that is not a presentation', (text) => text.slice(0, -1), 'PRESENTATION_MALFORMED'],
   ])('the verifier refuses %s', async (_name, mutate, reason) => {
@@ -181,7 +176,7 @@ describe('one private presentation, proved by the wallet and verified by the ver
 
   test("the verifier refuses it under another circuit's verification key", async () => {
     const otherKey = createPrivateJudge({
-      composite: () => rig.composite({ vk: flip(rig.artifacts.vk, 32 * 30 + 31) }),
+      composite: () => rig.composite({ vk: flipByte(rig.artifacts.vk, 32 * 30 + 31) }),
       observe: () => peers.observe(),
     });
     expect(await otherKey(presentation, published.request)).toEqual({ decision: 'REJECTED', reason: 'PROOF_INVALID' });

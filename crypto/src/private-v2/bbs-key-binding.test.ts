@@ -5,6 +5,7 @@ import { encodeBls12381G2Multikey } from './bls12-381-multikey';
 import { computeBbsKeyHash, taggedSha256Hex, verifyBbsKeyBinding } from './bbs-key-binding';
 import type { BbsKeyBindingInput } from './bbs-key-binding';
 import { sha256Hex } from '../../../test-support/digest';
+import { flipByte } from '../../../test-support/bytes';
 
 // The signer key of the published BBS signature vector; text and hash computed independently.
 const RAW = hex.decode(
@@ -51,8 +52,7 @@ describe('verifyBbsKeyBinding', () => {
     expect(out).not.toBe(input.rawPublicKey);
   });
 
-  const lastByteFlipped = Uint8Array.from(RAW);
-  lastByteFlipped[95] = (lastByteFlipped[95] as number) ^ 1;
+  const lastByteFlipped = flipByte(RAW, 95);
   const otherText = encodeBls12381G2Multikey(lastByteFlipped);
   const noPrefix = TEXT.slice(1);
 

@@ -11,6 +11,7 @@ import { pedersenPoint } from '../../private-v2/experimental/copz-runtime';
 import { recordingBackend, wasmGrumpkinBackend } from '../../../../test-support/fixtures/copz-backend';
 import { fromCurvePoint, grumpkinBaseField as r, toCurvePoint, type GrumpkinPoint } from '../grumpkin';
 import { assertGrumpkinPoint, createCbindLimbProof, toFixedBytes, type CbindVerifyInput } from './copz-cbind';
+import { flipByte } from '../../../../test-support/bytes';
 
 const G1 = bls12_381.G1.Point;
 const wasm = await wasmGrumpkinBackend();
@@ -36,11 +37,6 @@ const proof = await limbProof('prove').prove({ bbs, commitments, dNoir, rho, con
 const base: CbindVerifyInput = { bbs, commitments, dNoir, proof, context };
 const verify = (input: CbindVerifyInput, backend = wasm) => limbProof('verifier', backend).verify(input);
 
-const flip = (bytes: Uint8Array, at: number): Uint8Array => {
-  const out = bytes.slice();
-  out[at]! ^= 0x01;
-  return out;
-};
 const be32 = (n: bigint): Uint8Array => i2osp(n, 32);
 const pointBytes = (point: GrumpkinPoint): Uint8Array => concatBytes(be32(point.x), be32(point.y));
 

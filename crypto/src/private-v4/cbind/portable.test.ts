@@ -23,6 +23,7 @@ import {
   type CbindRuntimeBackend,
   type CreatePresentationInput,
 } from './portable';
+import { flipByte } from '../../../../test-support/bytes';
 
 /**
  * The Noir proof is the one piece not made here: a stand-in tag over the
@@ -134,11 +135,6 @@ describe('a presentation of a real credential', () => {
 });
 
 type Mutation = (p: CbindPresentation) => CbindPresentation;
-const flipByte = (bytes: Uint8Array, at = 0): Uint8Array => {
-  const copy = bytes.slice();
-  copy[at]! ^= 1;
-  return copy;
-};
 
 const mutations: ReadonlyArray<readonly [string, Mutation]> = [
   ['a verifier time moved by one second', (p) => ({ ...p, noirPublic: { ...p.noirPublic, verifierTime: p.noirPublic.verifierTime - 1n } })],
