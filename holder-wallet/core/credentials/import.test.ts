@@ -16,6 +16,7 @@ import {
   type HolderEnrollments,
 } from './import';
 import { sha256Hex } from '../../../test-support/digest';
+import { deferred } from '../../../test-support/deferred';
 
 const utf8 = new TextEncoder();
 const text = (bytes: Uint8Array): string => new TextDecoder().decode(bytes);
@@ -100,12 +101,6 @@ async function setup(
     },
     revision: async () => (await fixture.stored()).revision,
   };
-}
-
-function deferred(): { promise: Promise<void>; resolve: () => void } {
-  let resolve!: () => void;
-  const promise = new Promise<void>((r) => (resolve = r));
-  return { promise, resolve };
 }
 
 async function causeOf(step: () => Promise<unknown>): Promise<[string | undefined, string | undefined]> {

@@ -2,6 +2,7 @@ import { describe, expect, it, vi } from 'vitest';
 import { DeviceProtection, openDeviceProtection } from './device';
 import type { DeviceCapabilities, HolderDeviceProtectionPlugin, ProtectionState } from './device';
 import type { PhoneBridge, PluginListenerHandle } from '../../platform/phone-bridge';
+import { deferred, type Deferred } from '../../../test-support/deferred';
 
 // Every buffer decoded from a plugin answer, so tests can see what was left behind.
 const decoded = vi.hoisted(() => [] as Uint8Array[]);
@@ -41,16 +42,6 @@ function state(generation: number, interruptionGeneration: number, screenOffGene
 const b64 = (bytes: Uint8Array): string => Buffer.from(bytes).toString('base64');
 const unb64 = (text: string): Uint8Array => new Uint8Array(Buffer.from(text, 'base64'));
 const PREFIX = new Uint8Array(8).fill(0xaa);
-
-interface Deferred<T> {
-  promise: Promise<T>;
-  resolve(value: T): void;
-}
-function deferred<T>(): Deferred<T> {
-  let resolve!: (value: T) => void;
-  const promise = new Promise<T>((r) => (resolve = r));
-  return { promise, resolve };
-}
 
 /** A plugin whose wrapped key is an 8-byte prefix followed by the key. */
 class FakePlugin implements HolderDeviceProtectionPlugin {

@@ -15,6 +15,7 @@ import {
 import { acceptObservation } from './ogmios-policy-core';
 import { sampleRecord } from '../../../test-support/fixtures/resolver';
 import type { AnchorUtxo, CreationPoint } from './resolver-core';
+import { deferred } from '../../../test-support/deferred';
 
 const POLICY = 'ab'.repeat(28);
 const id = (prefix: string, n: number): string => prefix + n.toString(16).padStart(63, '0');
@@ -270,16 +271,14 @@ describe('observeCurrent', () => {
     await resolve(w.outputs.slice(0, 2));
     expect(k.asked).toHaveLength(2);
 
-    let release: () => void = () => undefined;
+    const hold = deferred();
     const held = evidence.withResolution(async (e) => {
       acceptFour(w.outputs, await e.observeCurrent(w.outputs, 'n'));
-      await new Promise<void>((resolveHold) => {
-        release = resolveHold;
-      });
+      await hold.promise;
     });
     await vi.waitFor(() => expect(k.asked).toHaveLength(3));
     await rejectedCode(() => evidence.withResolution(() => Promise.reject(new CodedError('V4_CURRENT_QUERY_FAILED'))));
-    release();
+    hold.resolve();
     await held;
     await resolve(w.outputs, true);
     expect(k.asked).toHaveLength(4);
