@@ -351,3 +351,32 @@ export async function createPrivateWallet(peers: PrivatePeers, rig: ProvingRig):
   session = open(fixture.vault);
   return wallet;
 }
+
+// ---------------------------------------------------------------- all of it
+
+/** The proving rig, the peers over it and a wallet, as an end-to-end private test starts them. */
+export interface PrivateTestWorld {
+  readonly rig: ProvingRig;
+  readonly peers: PrivatePeers;
+  readonly wallet: PrivateWallet;
+  close(): Promise<void>;
+}
+
+export async function startPrivateTestWorld(): Promise<PrivateTestWorld> {
+  const rig = await startProvingRig();
+  let peers: PrivatePeers | undefined;
+  const close = async (): Promise<void> => {
+    rig.plugin.interceptProve = undefined;
+    await peers?.close();
+    await rig.close();
+  };
+  try {
+    peers = await startPrivatePeers(rig);
+    const wallet = await createPrivateWallet(peers, rig);
+    return { rig, peers, wallet, close };
+  } catch (failure) {
+    // What did start must not keep the deployment's ports.
+    await close();
+    throw failure;
+  }
+}

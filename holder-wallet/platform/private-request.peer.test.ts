@@ -6,12 +6,11 @@ import { flattenPublicInputs, publicInputHex, type NoirPublicInputs } from '../.
 import { canonicalWireJson, parseWireJson } from '../../crypto/src/vc2-private-v4/json';
 import { createPrivateJudge } from '../../peers/verifier/private-judge';
 import {
-  createPrivateWallet,
   credentialRequest,
   MAX_RESPONSE_AGE_MS,
-  startPrivatePeers,
-  startProvingRig,
+  startPrivateTestWorld,
   type PrivatePeers,
+  type PrivateTestWorld,
   type PrivateWallet,
   type ProvingRig,
 } from '../../test-support/private-world';
@@ -33,13 +32,13 @@ import { flipByte } from '../../test-support/bytes';
 let rig: ProvingRig;
 let peers: PrivatePeers;
 let wallet: PrivateWallet;
+let world: PrivateTestWorld | undefined;
 const ids: Record<'good' | 'fewHours' | 'noCompetency' | 'revocable' | 'stale', string> = {} as never;
 let revocableIndex: number;
 
 beforeAll(async () => {
-  rig = await startProvingRig();
-  peers = await startPrivatePeers(rig);
-  wallet = await createPrivateWallet(peers, rig);
+  world = await startPrivateTestWorld();
+  ({ rig, peers, wallet } = world);
   const { batch, texts } = await peers.issue([
     credentialRequest(),
     credentialRequest({ hours: 119 }),
@@ -52,10 +51,7 @@ beforeAll(async () => {
   revocableIndex = batch.credentials[3]!.statusIndex;
 }, 300_000);
 
-afterAll(async () => {
-  await peers?.close();
-  await rig?.close();
-});
+afterAll(() => world?.close());
 
 interface Consented {
   readonly published: PublishedRequest;

@@ -1,11 +1,10 @@
 import { afterAll, beforeAll, expect, test } from 'vitest';
 import { CodedError } from '../../crypto/src/coded-error';
 import {
-  createPrivateWallet,
   credentialRequest,
-  startPrivatePeers,
-  startProvingRig,
+  startPrivateTestWorld,
   type PrivatePeers,
+  type PrivateTestWorld,
   type PrivateWallet,
   type ProvingRig,
 } from '../../test-support/private-world';
@@ -22,21 +21,17 @@ import { routeRequestSource } from '../core/requests/routing';
 let rig: ProvingRig;
 let peers: PrivatePeers;
 let wallet: PrivateWallet;
+let world: PrivateTestWorld | undefined;
 let localId: string;
 
 beforeAll(async () => {
-  rig = await startProvingRig();
-  peers = await startPrivatePeers(rig);
-  wallet = await createPrivateWallet(peers, rig);
+  world = await startPrivateTestWorld();
+  ({ rig, peers, wallet } = world);
   const { texts } = await peers.issue([credentialRequest()]);
   localId = await wallet.importPackage(texts[0]!);
 }, 300_000);
 
-afterAll(async () => {
-  if (rig !== undefined) rig.plugin.interceptProve = undefined;
-  await peers?.close();
-  await rig?.close();
-});
+afterAll(() => world?.close());
 
 interface Shape {
   readonly stage: string;
