@@ -5,7 +5,7 @@ import {
   bbsCredentialHeader, commitmentLimbs, deriveBbsLinkProfile, getCbindOpening, getLinkOpening, pedersenGenerators,
   proveBbsCbind, proveBbsLinkV2, verifyBbsCbind, verifyBbsLinkV2, type BbsCbindPresentation, type BbsLinkPresentation,
 } from './bbs-v2-core';
-import { FIXTURE_VALUES, scalarBytes, signedFixture } from '../../../../test-support/fixtures/bbs';
+import { FIXTURE_VALUES, LINK_PROOF_ELEMENTS, scalarBytes, signedFixture } from '../../../../test-support/fixtures/bbs';
 import { flipByte } from '../../../../test-support/bytes';
 
 const fixture = signedFixture(FIXTURE_VALUES);
@@ -40,9 +40,7 @@ describe('circuit-binding transcript', () => {
     expect(thrownCode(() => getCbindOpening({ ...presentation }))).toBe('CBIND_OPENING_UNAVAILABLE');
   });
 
-  const elements = ['Abar', 'Bbar', 'D', 'e^', 'r1^', 'r3^', 'm0^', 'm1^', 'm2^', 'c']
-    .map((name, k) => [name, k < 3 ? 48 * k + 47 : 144 + 32 * (k - 3) + 31] as const);
-  it.each(elements)('refuses the proof changed in %s', async (_name, at) => {
+  it.each(LINK_PROOF_ELEMENTS)('refuses the proof changed in %s', async (_name, at) => {
     const presentation = await proving;
     expect(verify({ ...presentation, proof: flipByte(presentation.proof, at) })).toBe(false);
   });

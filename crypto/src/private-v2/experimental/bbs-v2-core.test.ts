@@ -7,7 +7,7 @@ import {
   deriveCbindBbsProfile, encodeScalar, getLinkOpening, pedersenGenerators, proveBbsLinkV2,
   verifyBbsCredentialSignature, verifyBbsLinkV2, type BbsLinkPresentation, type BbsLinkPresentationV2,
 } from './bbs-v2-core';
-import { FIXTURE_VALUES, scalarBytes, seededRandomBytes, signedFixture } from '../../../../test-support/fixtures/bbs';
+import { FIXTURE_VALUES, LINK_PROOF_ELEMENTS, scalarBytes, seededRandomBytes, signedFixture } from '../../../../test-support/fixtures/bbs';
 import { flipByte } from '../../../../test-support/bytes';
 
 const G1 = bls12_381.G1.Point;
@@ -96,10 +96,8 @@ describe('hidden-link transcript', () => {
     expect(thrownCode(() => getLinkOpening({ ...presentation }))).toBe('BBS_V2_OPENING_UNAVAILABLE');
   });
 
-  // One byte in every element of the proof: Abar, Bbar, D, then ê, r̂1, r̂3, m̂0, m̂1, m̂2, c.
-  const proofElements = ['Abar', 'Bbar', 'D', 'e^', 'r1^', 'r3^', 'm0^', 'm1^', 'm2^', 'c']
-    .map((name, k) => [name, k < 3 ? 48 * k + 47 : 144 + 32 * (k - 3) + 31] as const);
-  it.each(proofElements)('refuses the proof changed in %s', async (_name, at) => {
+  // One byte in every element of the proof.
+  it.each(LINK_PROOF_ELEMENTS)('refuses the proof changed in %s', async (_name, at) => {
     const presentation = await proving;
     expect(verify({ ...presentation, proof: flipByte(presentation.proof, at) })).toBe(false);
   });
