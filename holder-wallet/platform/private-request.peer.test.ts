@@ -9,10 +9,6 @@ import {
   credentialRequest,
   MAX_RESPONSE_AGE_MS,
   startPrivateTestWorld,
-  type PrivatePeers,
-  type PrivateTestWorld,
-  type PrivateWallet,
-  type ProvingRig,
 } from '../../test-support/private-world';
 import type { JsonObject, PublishedRequest } from '../../peers/verifier/verifier-peer';
 import { codeOf } from '../../crypto/src/coded-error';
@@ -29,16 +25,11 @@ import { flipByte } from '../../test-support/bytes';
 // itself over the chain state it observes. One real proof serves every
 // verifier-side refusal; the wallet-side refusals never reach the prover.
 
-let rig: ProvingRig;
-let peers: PrivatePeers;
-let wallet: PrivateWallet;
-let world: PrivateTestWorld | undefined;
+const { rig, peers, wallet, close } = await startPrivateTestWorld();
 const ids: Record<'good' | 'fewHours' | 'noCompetency' | 'revocable' | 'stale', string> = {} as never;
 let revocableIndex: number;
 
 beforeAll(async () => {
-  world = await startPrivateTestWorld();
-  ({ rig, peers, wallet } = world);
   const { batch, texts } = await peers.issue([
     credentialRequest(),
     credentialRequest({ hours: 119 }),
@@ -51,7 +42,7 @@ beforeAll(async () => {
   revocableIndex = batch.credentials[3]!.statusIndex;
 }, 300_000);
 
-afterAll(() => world?.close());
+afterAll(close);
 
 interface Consented {
   readonly published: PublishedRequest;

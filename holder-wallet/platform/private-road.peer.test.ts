@@ -1,13 +1,6 @@
 import { afterAll, beforeAll, expect, test } from 'vitest';
 import { CodedError } from '../../crypto/src/coded-error';
-import {
-  credentialRequest,
-  startPrivateTestWorld,
-  type PrivatePeers,
-  type PrivateTestWorld,
-  type PrivateWallet,
-  type ProvingRig,
-} from '../../test-support/private-world';
+import { credentialRequest, startPrivateTestWorld } from '../../test-support/private-world';
 import { rejectedCode } from '../../test-support/codes';
 import { routeRequestSource } from '../core/requests/routing';
 
@@ -18,20 +11,15 @@ import { routeRequestSource } from '../core/requests/routing';
 // current state die with the session; the ledger alone carries the operation,
 // and every restart finds it whole in the stage it was left in.
 
-let rig: ProvingRig;
-let peers: PrivatePeers;
-let wallet: PrivateWallet;
-let world: PrivateTestWorld | undefined;
+const { rig, peers, wallet, close } = await startPrivateTestWorld();
 let localId: string;
 
 beforeAll(async () => {
-  world = await startPrivateTestWorld();
-  ({ rig, peers, wallet } = world);
   const { texts } = await peers.issue([credentialRequest()]);
   localId = await wallet.importPackage(texts[0]!);
 }, 300_000);
 
-afterAll(() => world?.close());
+afterAll(close);
 
 interface Shape {
   readonly stage: string;
