@@ -41,8 +41,8 @@ import { CredentialService, createDeliveryAuthority } from '../holder-wallet/cor
 import type { PendingPresentationOperation, PresentationLedger } from '../holder-wallet/core/requests/operations';
 import type { ProgressEvent } from '../holder-wallet/core/requests/progress';
 import type { PresentationEngine } from '../holder-wallet/core/requests/service';
-import { HolderVault } from '../holder-wallet/core/vault/vault';
-import { TIMEOUT_MS, vaultFixture, type VaultFixture } from './fixtures/vault';
+import type { HolderVault } from '../holder-wallet/core/vault/vault';
+import { vaultFixture, type VaultFixture } from './fixtures/vault';
 import { circuitBoundProfile, type NativeCircuitProfile } from '../holder-wallet/native/prover/android-prover';
 import type { NativeProverPlugin } from '../holder-wallet/native/prover/android-transport';
 import { proverIdentityV2 } from '../holder-wallet/native/prover/request-identity';
@@ -336,9 +336,7 @@ export async function createPrivateWallet(peers: PrivatePeers, rig: ProvingRig):
     },
     restart: async () => {
       session.vault.lock();
-      const vault = new HolderVault(fixture.store, fixture.protection, TIMEOUT_MS, fixture.clock.now, undefined, fixture.clock);
-      await vault.unlock();
-      session = open(vault);
+      session = open(await fixture.reopen());
       return session;
     },
     ledger: async () => (await session.service.read()).ledger,

@@ -14,8 +14,8 @@ import type { FetchFunction } from '../holder-wallet/platform/http-fetch';
 import type { CredentialAdapter, CredentialLane } from '../holder-wallet/core/credentials/adapter';
 import { CredentialService, createDeliveryAuthority } from '../holder-wallet/core/credentials/import';
 import type { StatusAdapter, StatusState } from '../holder-wallet/core/status/model';
-import { vaultFixture, TIMEOUT_MS, type VaultFixture } from './fixtures/vault';
-import { HolderVault } from '../holder-wallet/core/vault/vault';
+import { vaultFixture, type VaultFixture } from './fixtures/vault';
+import type { HolderVault } from '../holder-wallet/core/vault/vault';
 import { PERMIT_REQUEST_PROFILE, computeRequestDigest, type PresentationRequest } from '../holder-wallet/core/requests/codec';
 import { RequestGateway, type RequestGatewayTrust } from '../holder-wallet/core/requests/gateway';
 import { RequestService, type DisclosureLane, type RequestServiceOptions } from '../holder-wallet/core/requests/service';
@@ -206,9 +206,7 @@ export async function serviceWorld<L extends DisclosureLane>(
     another: (serviceOptions) => open(current.vault, serviceOptions),
     restart: async () => {
       current.vault.lock();
-      const vault = new HolderVault(fixture.store, fixture.protection, TIMEOUT_MS, clock.now, undefined, clock);
-      await vault.unlock();
-      current = open(vault);
+      current = open(await fixture.reopen());
       return current;
     },
     request: (fields, lane = 'W3C_ACADEMIC', extra = {}) => {
