@@ -20,7 +20,6 @@
  * Every proof is checked before its figure counts. Nothing downloads: the SRS
  * is handed to each backend, and the native backend runs without network.
  */
-import { createHash } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import { loadavg } from 'node:os';
 import { join } from 'node:path';
@@ -32,7 +31,7 @@ import { createOperationContext } from '../crypto/src/private-v4/operation-conte
 import type { CbindComposite, CreatePresentationInput } from '../crypto/src/private-v4/cbind/portable';
 import { checkPolicyReceipt } from '../off-chain/src/v4/ogmios-policy-core';
 import { ABI_FILE, ARTIFACT_DIR, executorProgram, gateCount, readArtifacts } from '../circuits/build';
-import { circuitInputs, issuedInputs } from '../circuits/test-witness';
+import { circuitInputs, issuedInputs } from '../test-support/fixtures/circuit-witness';
 import { loadSrs, openDevelopmentNativeBackend, readSrsFiles } from '../dev-platform/prover/backend-session';
 import { ensureDevelopmentSrs } from '../dev-platform/prover/dev-srs';
 import { ensureDevelopmentBackend } from '../dev-platform/prover/patch-backend';
@@ -48,6 +47,7 @@ import {
   type CompositeStage,
 } from '../holder-wallet/adapters/private-v4/cbind-composite';
 import { createCbindWorld, NOW_MS } from '../test-support/cbind-world';
+import { sha256Hex } from '../test-support/digest';
 
 const TARGET_RATIO = 1.1;
 const THREADS = 8;
@@ -58,7 +58,6 @@ const ROUNDS = 5;
 type CircuitProve = Parameters<Barretenberg['circuitProve']>[0];
 type CircuitProveResponse = Awaited<ReturnType<Barretenberg['circuitProve']>>;
 
-const sha256Hex = (bytes: Uint8Array): string => createHash('sha256').update(bytes).digest('hex');
 const toHex = (bytes: Uint8Array): string => Buffer.from(bytes).toString('hex');
 const fmt = (ms: number, width = 10): string => ms.toFixed(1).padStart(width);
 const mib = (bytes: number): string => `${(bytes / 2 ** 20).toFixed(0).padStart(7)} MiB`;

@@ -9,9 +9,9 @@
 import { IDBFactory } from 'fake-indexeddb';
 import { IndexedDbVaultStore } from '../holder-wallet/core/vault/indexeddb';
 import { HolderVault } from '../holder-wallet/core/vault/vault';
-import { AesDeviceProtection } from '../holder-wallet/core/vault/vault-fixtures';
+import { AesDeviceProtection } from '../test-support/fixtures/vault';
 import { createLedgerStorage } from '../holder-wallet/core/requests/ledger-storage';
-import { T0, ledgerWith } from '../holder-wallet/core/requests/ledger-fixtures';
+import { T0, ledgerWith } from '../test-support/fixtures/ledger';
 import { routeRequestSource } from '../holder-wallet/core/requests/routing';
 import { createRequestService } from '../holder-wallet/platform/request-runtime';
 import { createW3cLane } from '../holder-wallet/adapters/w3c/academic';

@@ -22,7 +22,7 @@ import { HolderVault } from '../holder-wallet/core/vault/vault';
 import { encodeCredentialRecord } from '../holder-wallet/core/credentials/credential-record';
 import { sha256Hex } from '../holder-wallet/platform/bytes';
 import { createW3cWallet } from '../test-support/w3c-wallet';
-import { AesDeviceProtection } from '../holder-wallet/core/vault/vault-fixtures';
+import { AesDeviceProtection } from '../test-support/fixtures/vault';
 
 const ROUNDS = 7;
 

@@ -13,7 +13,7 @@ import {
   issuedInputs,
   pedersen,
   type IssuedInputs,
-} from './test-witness';
+} from '../test-support/fixtures/circuit-witness';
 
 // Witness-level tests: the circuit is executed (not proved) on the inputs a
 // prover would build from a real package, and on copies with one input

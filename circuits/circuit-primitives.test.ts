@@ -18,7 +18,7 @@ import {
 } from '../crypto/src/private-v4/portable-hashes';
 import { prng } from '../test-support/prng';
 import { CIRCUIT_DIR, compileCircuit, executorProgram } from './build';
-import { bytesValue, commitmentLimbs, fieldBytes, pedersen } from './test-witness';
+import { bytesValue, commitmentLimbs, fieldBytes, pedersen } from '../test-support/fixtures/circuit-witness';
 
 // The circuit's own Poseidon2 sponge, SHA-256 tree nodes, context digest and
 // limb check, run through a small probe program built from the circuit's

@@ -11,7 +11,7 @@ import { CbindRelation } from '../crypto/src/private-v4/cbind/relation';
 import type { CurrentAuthorityRecord, V4Request } from '../crypto/src/private-v4/state-bindings';
 import type { PredicatePolicy } from '../crypto/src/private-v2/policy';
 import { createPrivateV4HolderVerifier, type PrivateV4Inputs } from '../holder-wallet/adapters/private-v4/core';
-import { acceptedRecord, testClock, type TestClock } from '../holder-wallet/adapters/private-v4/current-fixtures';
+import { acceptedRecord, testClock, type TestClock } from './fixtures/private-current';
 import { createHolderTreeHashes } from '../holder-wallet/adapters/private-v4/tree-hashes';
 import { authorityIdV4 } from '../off-chain/src/v4/directory-portable';
 import { createChainWorld, type AuthorityState, type ChainWorld } from '../peers/chain/world';

@@ -18,7 +18,6 @@
  *
  * Tests only.
  */
-import { createHash } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import WebSocket from 'ws';
@@ -42,8 +41,8 @@ import { CredentialService, createDeliveryAuthority } from '../holder-wallet/cor
 import type { PendingPresentationOperation, PresentationLedger } from '../holder-wallet/core/requests/operations';
 import type { ProgressEvent } from '../holder-wallet/core/requests/progress';
 import type { PresentationEngine } from '../holder-wallet/core/requests/service';
-import { HolderVault } from '../holder-wallet/core/vault/vault';
-import { TIMEOUT_MS, vaultFixture, type VaultFixture } from '../holder-wallet/core/vault/vault-fixtures';
+import type { HolderVault } from '../holder-wallet/core/vault/vault';
+import { vaultFixture, type VaultFixture } from './fixtures/vault';
 import { circuitBoundProfile, type NativeCircuitProfile } from '../holder-wallet/native/prover/android-prover';
 import type { NativeProverPlugin } from '../holder-wallet/native/prover/android-transport';
 import { proverIdentityV2 } from '../holder-wallet/native/prover/request-identity';
@@ -61,9 +60,9 @@ import { createLocalCa, type LocalCa } from '../peers/tls/local-ca';
 import { createTrustingFetch, type TrustingFetch } from '../peers/tls/test-fetch';
 import type { PrivateVerdictJudge } from '../peers/verifier/private-judge';
 import { startVerifierPeer, type VerifierPeer } from '../peers/verifier/verifier-peer';
+import { sha256Hex } from './digest';
 
 const ARTIFACTS = join(import.meta.dirname, '..', 'public', 'cbind');
-const sha256Hex = (bytes: Uint8Array): string => createHash('sha256').update(bytes).digest('hex');
 
 /** The status policy of the deployment: the verifier's private requests ask for exactly these numbers. */
 export const STATUS_POLICY = Object.freeze({ requiredConfirmations: 1, maxStateStalenessSlots: 0 });
@@ -348,9 +347,7 @@ export async function createPrivateWallet(peers: PrivatePeers, rig: ProvingRig):
     },
     restart: async () => {
       session.vault.lock();
-      const vault = new HolderVault(fixture.store, fixture.protection, TIMEOUT_MS, fixture.clock.now, undefined, fixture.clock);
-      await vault.unlock();
-      session = open(vault);
+      session = open(await fixture.reopen());
       return session;
     },
     ledger: async () => (await session.service.read()).ledger,
@@ -362,4 +359,33 @@ export async function createPrivateWallet(peers: PrivatePeers, rig: ProvingRig):
   };
   session = open(fixture.vault);
   return wallet;
+}
+
+// ---------------------------------------------------------------- all of it
+
+/** The proving rig, the peers over it and a wallet, as an end-to-end private test starts them. */
+export interface PrivateTestWorld {
+  readonly rig: ProvingRig;
+  readonly peers: PrivatePeers;
+  readonly wallet: PrivateWallet;
+  close(): Promise<void>;
+}
+
+export async function startPrivateTestWorld(): Promise<PrivateTestWorld> {
+  const rig = await startProvingRig();
+  let peers: PrivatePeers | undefined;
+  const close = async (): Promise<void> => {
+    rig.plugin.interceptProve = undefined;
+    await peers?.close();
+    await rig.close();
+  };
+  try {
+    peers = await startPrivatePeers(rig);
+    const wallet = await createPrivateWallet(peers, rig);
+    return { rig, peers, wallet, close };
+  } catch (failure) {
+    // What did start must not keep the deployment's ports.
+    await close();
+    throw failure;
+  }
 }

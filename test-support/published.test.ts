@@ -1,7 +1,7 @@
 import { readFileSync } from 'node:fs';
-import { createHash } from 'node:crypto';
 import { expect, test } from 'vitest';
 import { publishedPath, readPublished } from './published';
+import { sha256Hex } from './digest';
 
 // Every published copy is the file its README names, byte for byte.
 const rows = [...readFileSync(publishedPath('README.md'), 'utf8').matchAll(/^\| ([\w./-]+) \|.*\| ([0-9a-f]{64}) \|$/gm)].map(
@@ -22,5 +22,5 @@ test('the README lists every published file', () => {
 });
 
 test.each(rows)('$file has its published SHA-256', ({ file, digest }) => {
-  expect(createHash('sha256').update(readPublished(file)).digest('hex')).toBe(digest);
+  expect(sha256Hex(readPublished(file))).toBe(digest);
 });

@@ -14,11 +14,12 @@ import type { FetchFunction } from '../holder-wallet/platform/http-fetch';
 import type { CredentialAdapter, CredentialLane } from '../holder-wallet/core/credentials/adapter';
 import { CredentialService, createDeliveryAuthority } from '../holder-wallet/core/credentials/import';
 import type { StatusAdapter, StatusState } from '../holder-wallet/core/status/model';
-import { vaultFixture, TIMEOUT_MS, type VaultFixture } from '../holder-wallet/core/vault/vault-fixtures';
-import { HolderVault } from '../holder-wallet/core/vault/vault';
+import { vaultFixture, type VaultFixture } from './fixtures/vault';
+import type { HolderVault } from '../holder-wallet/core/vault/vault';
 import { PERMIT_REQUEST_PROFILE, computeRequestDigest, type PresentationRequest } from '../holder-wallet/core/requests/codec';
 import { RequestGateway, type RequestGatewayTrust } from '../holder-wallet/core/requests/gateway';
 import { RequestService, type DisclosureLane, type RequestServiceOptions } from '../holder-wallet/core/requests/service';
+import { sha256Hex } from './digest';
 
 export const VERIFIER = 'https://verifier.example';
 export const REQUEST_PREFIX = `${VERIFIER}/requests/`;
@@ -26,7 +27,6 @@ export const PROVING_REVISION = 'proving-test-1';
 export const ACADEMIC_PROFILE = 'https://w3id.org/tavolen/contexts/academic/v1.jsonld/ecdsa-sd-2023';
 
 const utf8 = new TextEncoder();
-const sha = (text: string): string => createHash('sha256').update(text).digest('hex');
 const token = (seed: string): string => createHash('sha256').update(seed).digest('base64url').slice(0, 43);
 
 /** One POST the verifier received. */
@@ -206,9 +206,7 @@ export async function serviceWorld<L extends DisclosureLane>(
     another: (serviceOptions) => open(current.vault, serviceOptions),
     restart: async () => {
       current.vault.lock();
-      const vault = new HolderVault(fixture.store, fixture.protection, TIMEOUT_MS, clock.now, undefined, clock);
-      await vault.unlock();
-      current = open(vault);
+      current = open(await fixture.reopen());
       return current;
     },
     request: (fields, lane = 'W3C_ACADEMIC', extra = {}) => {
@@ -219,7 +217,7 @@ export async function serviceWorld<L extends DisclosureLane>(
         requestId: `request-${counter}`,
         verifierId: VERIFIER,
         audience: VERIFIER,
-        challenge: sha(`challenge-${counter}`),
+        challenge: sha256Hex(`challenge-${counter}`),
         purpose: 'Verificar la credencial',
         createdAtMs: clock.time - 1_000,
         expiresAtMs: clock.time + 600_000,
@@ -244,7 +242,7 @@ export async function serviceWorld<L extends DisclosureLane>(
       const document = JSON.stringify({ kind: 'VerificationSession', request, transport });
       const uri = `${REQUEST_PREFIX}${counter}`;
       verifier.documents.set(uri, document);
-      const input = JSON.stringify({ kind: 'WalletRequestReference', version: 1, uri, sha256: sha(document) });
+      const input = JSON.stringify({ kind: 'WalletRequestReference', version: 1, uri, sha256: sha256Hex(document) });
       return { request, digest, input, sessionId, correlationId };
     },
     refreshAll: async (session = current) => {

@@ -14,6 +14,7 @@ import { testDeployment } from '../peers/deployment/deployment';
 import { requestSigningKey } from '../peers/deployment/request-keys';
 import type { DeploymentRequestKey, DerivedRequestKey, RequestKeyStatus } from '../peers/deployment/request-keys';
 import { signRequestEnvelope, type EnvelopeVersion, type SignedEnvelope } from '../peers/verifier/request-signer';
+import { flipByte } from './bytes';
 
 /** All twelve guarantees, at least 120 hours and one competency. */
 export const predicatePolicy: PredicatePolicy = Object.freeze({
@@ -129,9 +130,8 @@ export function secretTrustKey(keyId: string, secret: Uint8Array): SecretTrustKe
 
 /** The signed value with one bit of its signature flipped. */
 export function flipSignatureBit<T extends { readonly signature: string }>(signed: T, byteIndex: number, mask: number): T {
-  const bytes = Buffer.from(signed.signature, 'base64url');
-  bytes[byteIndex]! ^= mask;
-  return { ...signed, signature: bytes.toString('base64url') };
+  const bytes = flipByte(Buffer.from(signed.signature, 'base64url'), byteIndex, mask);
+  return { ...signed, signature: Buffer.from(bytes).toString('base64url') };
 }
 
 /** A copy of `value` without the member `key`. */

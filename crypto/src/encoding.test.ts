@@ -10,22 +10,13 @@ import {
   toFieldElement,
 } from './encoding';
 import { credentialCommitmentPreimage, parseCredentialV2 } from './model';
+import { typeErrorMessage } from '../../test-support/codes';
 
 const E = 'Invalid canonical commitment encoding: ';
 const r = bn254ScalarModulus;
 
 // The tag "ACADEMIC_VORTELUX_COMMITMENT_V2" as its byte length and big-endian integer.
 const TAG = [31n, 0x41434144454d49435f564f5254454c55585f434f4d4d49544d454e545f5632n];
-
-function failure(step: () => unknown): string {
-  try {
-    step();
-  } catch (error) {
-    expect(error).toBeInstanceOf(TypeError);
-    return (error as Error).message;
-  }
-  throw new Error('expected a failure');
-}
 
 describe('toFieldElement', () => {
   it.each<[string, unknown, bigint | undefined]>([
@@ -40,7 +31,7 @@ describe('toFieldElement', () => {
     ['a decimal with a leading zero', '012', undefined],
     ['bare 0x', '0x', undefined],
   ])('%s', (_name, value, expected) => {
-    if (expected === undefined) expect(failure(() => toFieldElement(value, 'salt'))).toBe(`${E}salt must be a BN254 scalar field element`);
+    if (expected === undefined) expect(typeErrorMessage(() => toFieldElement(value, 'salt'))).toBe(`${E}salt must be a BN254 scalar field element`);
     else expect(toFieldElement(value, 'salt')).toBe(expected);
   });
 });
@@ -63,8 +54,8 @@ describe('packUtf8Fields', () => {
   });
 
   it('refuses a non-text with its prefix and a lone surrogate with the model prefix', () => {
-    expect(failure(() => packUtf8Fields(5))).toBe(`${E}UTF-8 input must be a string`);
-    expect(failure(() => packUtf8Fields('a\udfff'))).toBe('Invalid academic vortelux data: UTF-8 input must contain only Unicode scalar values');
+    expect(typeErrorMessage(() => packUtf8Fields(5))).toBe(`${E}UTF-8 input must be a string`);
+    expect(typeErrorMessage(() => packUtf8Fields('a\udfff'))).toBe('Invalid academic vortelux data: UTF-8 input must contain only Unicode scalar values');
   });
 });
 
@@ -79,7 +70,7 @@ describe('hashFields', () => {
     ['a negative element', [-1n], 'preimage[0] must be a BN254 scalar field element'],
     ['a text element', [1n, 1n, '1'], 'preimage[2] must be a BN254 scalar field element'],
   ])('refuses %s', (_name, list, detail) => {
-    expect(failure(() => hashFields(list as bigint[]))).toBe(E + detail);
+    expect(typeErrorMessage(() => hashFields(list as bigint[]))).toBe(E + detail);
   });
 });
 
@@ -95,7 +86,7 @@ describe('computeHolderBinding', () => {
     ['issuer id', [1n, r, 1n], 'issuerId'],
     ['nonce', [1n, 1n, -1n], 'credentialNonce'],
   ])('names the %s that is out of the field', (_name, [h, issuer, nonce], label) => {
-    expect(failure(() => computeHolderBinding(h, issuer, nonce))).toBe(`${E}${label} must be a BN254 scalar field element`);
+    expect(typeErrorMessage(() => computeHolderBinding(h, issuer, nonce))).toBe(`${E}${label} must be a BN254 scalar field element`);
   });
 });
 

@@ -7,6 +7,7 @@ import {
   normalizeCompetencyCodes,
   parseCredentialV2,
 } from './model';
+import { typeErrorMessage } from '../../test-support/codes';
 
 const P = 'Invalid academic vortelux data: ';
 const E = 'Invalid canonical commitment encoding: ';
@@ -26,16 +27,6 @@ function base(): Record<string, unknown> {
     holderBinding: `0x${'04'.repeat(32)}`,
     salt: `0x${'05'.repeat(32)}`,
   };
-}
-
-function failure(step: () => unknown): string {
-  try {
-    step();
-  } catch (error) {
-    expect(error).toBeInstanceOf(TypeError);
-    return (error as Error).message;
-  }
-  throw new Error('expected a failure');
 }
 
 describe('normalizeCompetencyCodes', () => {
@@ -63,11 +54,11 @@ describe('normalizeCompetencyCodes', () => {
     ['a hole', ['a', , 'b'], 'competencyCodes[1] must be a string'],
     ['a lone surrogate', ['\ud800x'], 'competencyCodes[0] must contain only Unicode scalar values'],
   ])('refuses %s', (_name, list, detail) => {
-    expect(failure(() => normalizeCompetencyCodes(list))).toBe(P + detail);
+    expect(typeErrorMessage(() => normalizeCompetencyCodes(list))).toBe(P + detail);
   });
 
   it('uses the given label', () => {
-    expect(failure(() => normalizeCompetencyCodes([1], 'claims.competencyCodes'))).toBe(`${P}claims.competencyCodes[0] must be a string`);
+    expect(typeErrorMessage(() => normalizeCompetencyCodes([1], 'claims.competencyCodes'))).toBe(`${P}claims.competencyCodes[0] must be a string`);
   });
 
   it('compareUtf8 orders unsigned bytes, prefix first', () => {
@@ -140,7 +131,7 @@ describe('parseCredentialV2', () => {
     ['holderBinding without 0x', (v) => ({ ...v, holderBinding: '04'.repeat(32) }), 'holderBinding must be a canonical FieldHex'],
     ['salt missing', ({ salt: _, ...v }) => v, 'salt is required'],
   ])('refuses %s', (_name, change, detail) => {
-    expect(failure(() => parseCredentialV2(change(base())))).toBe(P + detail);
+    expect(typeErrorMessage(() => parseCredentialV2(change(base())))).toBe(P + detail);
   });
 });
 
@@ -160,13 +151,13 @@ describe('credentialCommitmentPreimage', () => {
     for (const field of ['issuerId', 'credentialId', 'credentialNonce', 'holderBinding', 'salt']) {
       const input = { ...base(), [field]: over };
       expect(parseCredentialV2(input)[field as 'salt']).toBe(over);
-      expect(failure(() => credentialCommitmentPreimage(input))).toBe(`${E}${field} must be a BN254 scalar field element`);
+      expect(typeErrorMessage(() => credentialCommitmentPreimage(input))).toBe(`${E}${field} must be a BN254 scalar field element`);
     }
   });
 
   it('reports model failures before encoding ones', () => {
     const over = `0x${'ff'.repeat(32)}`;
-    expect(failure(() => credentialCommitmentPreimage({ ...base(), issuerId: over, salt: 1 }))).toBe(`${P}salt must be a canonical FieldHex`);
+    expect(typeErrorMessage(() => credentialCommitmentPreimage({ ...base(), issuerId: over, salt: 1 }))).toBe(`${P}salt must be a canonical FieldHex`);
   });
 });
 

@@ -5,6 +5,7 @@ import { DEV_KEYS_STORE, DEV_PLATFORM_DATABASE, DevDeviceProtection, WRAPPING_KE
 import type { DevProtectionState } from './device-protection';
 import { DevFaults } from './faults';
 import { createDevPlatform } from './registry';
+import { flipByte } from '../../test-support/bytes';
 
 const vaultKey = Uint8Array.from({ length: 32 }, (_, i) => i * 7 + 1);
 const vaultKeyText = encodeBase64(vaultKey);
@@ -85,8 +86,7 @@ describe('wrap and unwrap', () => {
   it('refuses malformed input', async () => {
     const { device } = setup();
     const wrapped = decodeBase64((await device.wrap({ data: vaultKeyText })).data);
-    const tampered = wrapped.slice();
-    tampered[20]! ^= 1;
+    const tampered = flipByte(wrapped, 20);
     const cases: [string, () => Promise<unknown>, string][] = [
       ['wrap of 31 bytes', () => device.wrap({ data: encodeBase64(vaultKey.subarray(1)) }), 'DEV_BAD_INPUT'],
       ['wrap without data', () => device.wrap({}), 'DEV_BAD_INPUT'],

@@ -1,4 +1,3 @@
-import { createHash } from 'node:crypto';
 import { readFileSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { Noir } from '@noir-lang/noir_js';
@@ -21,10 +20,10 @@ import type { TestCircuit } from '../prover-host/test-circuit';
 import { DevFaults, proverFault } from './faults';
 import type { ProverFaultKind } from './faults';
 import { DevPrivateV4Prover } from './prover';
+import { sha256Hex } from '../../test-support/digest';
 
-const sha256 = (bytes: Uint8Array): string => createHash('sha256').update(bytes).digest('hex');
 const g1File = join(CEREMONY_PREFIX_DIR, 'bn254_g1.dat');
-const g1Asset = { assetId: 'bn254', size: statSync(g1File).size, sha256: sha256(readFileSync(g1File)) };
+const g1Asset = { assetId: 'bn254', size: statSync(g1File).size, sha256: sha256Hex(readFileSync(g1File)) };
 const fieldText = (n: bigint): string => `0x${n.toString(16).padStart(64, '0')}`;
 
 interface Rig {
@@ -54,15 +53,15 @@ function rig(backendKind: 'native' | 'wasm' = 'native'): Rig {
   const plugin = new DevPrivateV4Prover({ faults, port: host });
   const identity: ProverIdentity = Object.freeze({
     ...proverIdentityV2,
-    bytecodeHash: sha256(circuit.bytecode),
-    abiHash: sha256(circuit.abi),
-    vkHash: sha256(vk),
+    bytecodeHash: sha256Hex(circuit.bytecode),
+    abiHash: sha256Hex(circuit.abi),
+    vkHash: sha256Hex(vk),
   });
   const profile: NativeCircuitProfile = { identity, circuitBytes: circuit.bytecode.length, publicCircuit: 'V4_CBIND_1', channel: 'queue' };
   const api = createNativeProverApiFor(plugin as unknown as NativeProverPlugin, profile);
   const events: [string, ProgressEvent][] = [];
   const initializeSrs = async (): Promise<void> => {
-    for (const asset of [g1Asset, { assetId: 'cbind-circuit', size: circuit.bytecode.length, sha256: sha256(circuit.bytecode) }]) {
+    for (const asset of [g1Asset, { assetId: 'cbind-circuit', size: circuit.bytecode.length, sha256: sha256Hex(circuit.bytecode) }]) {
       expect(await plugin.initializeAsset(asset)).toEqual({ initialized: true });
     }
   };

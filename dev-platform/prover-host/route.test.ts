@@ -1,4 +1,3 @@
-import { createHash } from 'node:crypto';
 import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -20,8 +19,8 @@ import type { ProverPort } from './port';
 import { PROVER_ROUTE_HEADER, PROVER_ROUTE_PREFIX, createRemoteProverPort } from './remote-port';
 import { createProverRoute } from './route';
 import { CEREMONY_PREFIX_DIR, compileSquareCircuit } from './test-circuit';
+import { sha256Hex } from '../../test-support/digest';
 
-const sha256 = (bytes: Uint8Array): string => createHash('sha256').update(bytes).digest('hex');
 const servers: StaticHost[] = [];
 const hosts: ProverHost[] = [];
 
@@ -97,7 +96,7 @@ describe('a prove forwarded to the development server', () => {
     const host = createProverHost({ srsDir: CEREMONY_PREFIX_DIR, circuits: { circuitBound: { bytecode: circuit.bytecode, verificationKey: vk } } });
     hosts.push(host);
     const plugin = new DevPrivateV4Prover({ faults: new DevFaults(), port: createRemoteProverPort(await serve(host)) });
-    const identity = { ...proverIdentityV2, bytecodeHash: sha256(circuit.bytecode), abiHash: sha256(circuit.abi), vkHash: sha256(vk) };
+    const identity = { ...proverIdentityV2, bytecodeHash: sha256Hex(circuit.bytecode), abiHash: sha256Hex(circuit.abi), vkHash: sha256Hex(vk) };
     const api = createNativeProverApiFor(plugin as unknown as NativeProverPlugin, {
       identity,
       circuitBytes: circuit.bytecode.length,

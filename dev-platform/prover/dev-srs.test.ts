@@ -1,4 +1,3 @@
-import { createHash } from 'node:crypto';
 import { cpSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -17,13 +16,13 @@ import {
   type DevelopmentSrs,
 } from './dev-srs';
 import { srsIdentity } from '../../holder-wallet/native/prover/srs-identity';
+import { sha256Hex } from '../../test-support/digest';
 
 const POINTS = 32769;
 const Fr = bn254.fields.Fr;
 const Fp = bn254.fields.Fp;
 const be = (bytes: Uint8Array, offset: number): bigint =>
   BigInt(`0x${Buffer.from(bytes.subarray(offset, offset + 32)).toString('hex')}`);
-const sha256 = (bytes: Uint8Array): string => createHash('sha256').update(bytes).digest('hex');
 
 function g1At(file: Uint8Array, index: number) {
   const point = bn254.G1.Point.fromAffine({ x: be(file, index * 64), y: be(file, index * 64 + 32) });
@@ -72,7 +71,7 @@ describe('development SRS files', () => {
   it('derives the published Grumpkin points, all on y² = x³ − 17', () => {
     const file = new Uint8Array(readFileSync(join(srs.dir, GRUMPKIN_FILE)));
     expect(file.length).toBe(GRUMPKIN_POINTS * 64);
-    expect(sha256(file)).toBe('87fe782860dd58f09a81f797b56346398aabe6e0ed98e0a5ccf14604dd8baee2');
+    expect(sha256Hex(file)).toBe('87fe782860dd58f09a81f797b56346398aabe6e0ed98e0a5ccf14604dd8baee2');
     const Fq = Field(Fr.ORDER);
     const grumpkin = weierstrass({
       p: Fr.ORDER,
@@ -86,18 +85,18 @@ describe('development SRS files', () => {
     for (const i of [0, 1, 65535, GRUMPKIN_POINTS - 1]) {
       expect(() => grumpkin.fromAffine({ x: be(file, i * 64), y: be(file, i * 64 + 32) }).assertValidity()).not.toThrow();
     }
-    expect(srs.grumpkinIdentitySha256).toBe(sha256(file.subarray(0, 65536 * 64)));
+    expect(srs.grumpkinIdentitySha256).toBe(sha256Hex(file.subarray(0, 65536 * 64)));
   });
 
   it('records the digests of its files and their SRS identity', () => {
     for (const name of [G1_FILE, G2_FILE, GRUMPKIN_FILE]) {
-      expect(srs.digests[name], name).toBe(sha256(readFileSync(join(srs.dir, name))));
+      expect(srs.digests[name], name).toBe(sha256Hex(readFileSync(join(srs.dir, name))));
     }
     expect(srs.srsIdentity).toBe(
       srsIdentity({
         g1Points: POINTS,
-        g1Sha256: sha256(g1),
-        g2Sha256: sha256(srs.g2),
+        g1Sha256: sha256Hex(g1),
+        g2Sha256: sha256Hex(srs.g2),
         grumpkinPoints: 65536,
         grumpkinSha256: srs.grumpkinIdentitySha256,
       }),
@@ -130,6 +129,6 @@ describe('development SRS cache', () => {
     writeFileSync(path, bytes);
     const again = await ensureDevelopmentSrs({ g1Points: 64, cacheRoot: root });
     expect(again.digests).toEqual(first.digests);
-    expect(sha256(readFileSync(path))).toBe(first.digests[G1_FILE]);
+    expect(sha256Hex(readFileSync(path))).toBe(first.digests[G1_FILE]);
   }, 60_000);
 });

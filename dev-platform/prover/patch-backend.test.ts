@@ -1,5 +1,4 @@
 import { execFileSync } from 'node:child_process';
-import { createHash } from 'node:crypto';
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -21,8 +20,8 @@ import {
   type BytePatch,
   type DevelopmentBackend,
 } from './patch-backend';
+import { sha256Hex } from '../../test-support/digest';
 
-const sha256 = (bytes: Uint8Array): string => createHash('sha256').update(bytes).digest('hex');
 const hex = (text: string): Uint8Array => new Uint8Array(Buffer.from(text, 'hex'));
 
 function positions(haystack: Uint8Array, needle: Uint8Array): number[] {
@@ -45,9 +44,9 @@ describe('patchBytes', () => {
 
   it.each([
     ['a source whose digest differs', once, '0'.repeat(64), [patch], 'DEV_BACKEND_SOURCE_DIGEST'],
-    ['a pin that occurs twice', twice, sha256(twice), [patch], 'DEV_BACKEND_PIN_COUNT'],
-    ['a pin that does not occur', new Uint8Array(80), sha256(new Uint8Array(80)), [patch], 'DEV_BACKEND_PIN_COUNT'],
-    ['a replacement of another length', once, sha256(once), [{ ...patch, to: new Uint8Array(31) }], 'DEV_BACKEND_PATCH_LENGTH'],
+    ['a pin that occurs twice', twice, sha256Hex(twice), [patch], 'DEV_BACKEND_PIN_COUNT'],
+    ['a pin that does not occur', new Uint8Array(80), sha256Hex(new Uint8Array(80)), [patch], 'DEV_BACKEND_PIN_COUNT'],
+    ['a replacement of another length', once, sha256Hex(once), [{ ...patch, to: new Uint8Array(31) }], 'DEV_BACKEND_PATCH_LENGTH'],
   ] as const)('refuses %s', (_name, source, digest, patches, code) => {
     expect(thrownCode(() => patchBytes(source, digest, patches))).toBe(code);
   });
@@ -63,7 +62,7 @@ describe('patchBytes', () => {
   it('replaces the pin in place and nothing else', () => {
     const expected = Uint8Array.from(once);
     expected.fill(7, 40, 72);
-    expect(patchBytes(once, sha256(once), [patch])).toEqual(expected);
+    expect(patchBytes(once, sha256Hex(once), [patch])).toEqual(expected);
   });
 });
 
@@ -96,7 +95,7 @@ describe('development copies', () => {
     expect(Buffer.from(dev.srs.tauG1).toString('hex')).not.toBe(CEREMONY_TAU_G1);
     expect(Buffer.from(dev.srs.g2).toString('hex')).not.toBe(CEREMONY_G2);
     const threads = new Uint8Array(readFileSync(dev.wasmThreadsPath));
-    expect(positions(threads, hex(sha256(dev.srs.g2)))).toHaveLength(1);
+    expect(positions(threads, hex(sha256Hex(dev.srs.g2)))).toHaveLength(1);
   });
 
   it('rebuilds a copy that was changed after it was made', async () => {
@@ -108,7 +107,7 @@ describe('development copies', () => {
       bytes[5000] = (bytes[5000] ?? 0) ^ 1;
       writeFileSync(first.bbPath, bytes);
       const again = await ensureDevelopmentBackend({ srs: dev.srs, cacheRoot: root });
-      expect(sha256(readFileSync(again.bbPath))).toBe(dev.digests.bb);
+      expect(sha256Hex(readFileSync(again.bbPath))).toBe(dev.digests.bb);
     } finally {
       rmSync(root, { recursive: true, force: true });
     }

@@ -2,8 +2,8 @@ import { describe, expect, test } from 'vitest';
 import { thrownCode, rejectedCode } from '../../test-support/codes';
 import type { CurrentObservation } from '../../off-chain/src/v4/ogmios-policy-core';
 import type { AnchorUtxo, CurrentAuthorityRecord } from '../../off-chain/src/v4/resolver-core';
-import { acceptedRecord, MAX_RESPONSE_AGE_MS, POLICY, testClock, TRUST } from '../adapters/private-v4/current-fixtures';
-import { vaultFixture } from '../core/vault/vault-fixtures';
+import { acceptedRecord, MAX_RESPONSE_AGE_MS, POLICY, testClock, TRUST } from '../../test-support/fixtures/private-current';
+import { vaultFixture } from '../../test-support/fixtures/vault';
 import { proverIdentityV2 } from '../native/prover/request-identity';
 import {
   createApplicationProver,

@@ -16,6 +16,7 @@ import {
   zeroize,
 } from './bytes';
 import { thrownCode, rejectedCode } from '../../test-support/codes';
+import { flipByte } from '../../test-support/bytes';
 
 /** Deterministic bytes (xorshift32), so failures reproduce. */
 function pseudoRandomBytes(length: number, seed: number): Uint8Array {
@@ -148,12 +149,6 @@ describe('gunzip', () => {
   const content = utf8.encode('status list bits '.repeat(500));
   const member = new Uint8Array(gzipSync(content));
 
-  function corrupt(bytes: Uint8Array, at: number): Uint8Array {
-    const copy = Uint8Array.from(bytes);
-    copy[at < 0 ? copy.length + at : at]! ^= 0x01;
-    return copy;
-  }
-
   it('inflates one member, also across many output chunks', async () => {
     expect(await gunzip(member, 1 << 20)).toEqual(content);
     const large = pseudoRandomBytes(3 * 1024 * 1024, 5);
@@ -173,9 +168,9 @@ describe('gunzip', () => {
   });
 
   it.each([
-    ['a corrupted CRC', corrupt(member, -8)],
-    ['a corrupted ISIZE', corrupt(member, -1)],
-    ['a corrupted magic number', corrupt(member, 0)],
+    ['a corrupted CRC', flipByte(member, -8)],
+    ['a corrupted ISIZE', flipByte(member, -1)],
+    ['a corrupted magic number', flipByte(member, 0)],
     ['truncated input', member.subarray(0, member.length - 1)],
     ['only a header', member.subarray(0, 10)],
     ['trailing junk', concatBytes(member, utf8.encode('junk'))],

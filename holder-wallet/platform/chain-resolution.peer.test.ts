@@ -1,27 +1,22 @@
 import WebSocket from 'ws';
 import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest';
 import { checkPolicyReceipt } from '../../off-chain/src/v4/ogmios-policy-core';
-import { resolvePolicyCurrent } from '../../off-chain/src/v4/policy-resolver-portable';
 import type { CurrentAuthorityRecord } from '../../off-chain/src/v4/resolver-core';
 import { startChainPeer, type ChainFault, type ChainPeer } from '../../peers/chain/chain-peer';
-import type { AuthorityState, IssuedRecord } from '../../peers/chain/world';
 import { createLocalCa } from '../../peers/tls/local-ca';
 import { createTrustingFetch, type TrustingFetch } from '../../peers/tls/test-fetch';
 import { advanceCurrentFloor, currentFloorKey, readCurrentFloor } from '../adapters/private-v4/current-floor';
-import { fakeHolder, type CredentialWorld, type TestInputs } from '../adapters/private-v4/current-fixtures';
-import type { PrivateV4ReaderTrust } from '../adapters/private-v4/package-seam';
-import { createStatusMaterialSource } from '../adapters/private-v4/status-material';
-import { rebuildIssuanceTree, rebuildStatusTree } from '../adapters/private-v4/status-snapshot';
+import { fakeHolder } from '../../test-support/fixtures/private-current';
 import type { ProgressEvent } from '../core/requests/progress';
 import type { CurrentPurpose } from '../core/requests/stages';
 import { StatusStore } from '../core/status/store';
-import { vaultFixture } from '../core/vault/vault-fixtures';
-import { createCurrentSource, sourceWithDiagnostics, type CurrentSource } from './current-source';
+import { vaultFixture } from '../../test-support/fixtures/vault';
+import { createCurrentSource, type CurrentSource } from './current-source';
 import type { OgmiosSocket } from './current-transport';
-import { createCurrentPrivateV4Reader, type CurrentPrivateV4Reader } from './dynamic-private-reader';
+import type { CurrentPrivateV4Reader } from './dynamic-private-reader';
 import { chainSourceConfig } from '../../peers/chain/source-config';
+import { CHAIN_POLICY as POLICY, packageWorld, peerStatusReader, resolveAtPeer } from '../../test-support/chain-status';
 
-const POLICY = Object.freeze({ requiredConfirmations: 1, maxStateStalenessSlots: 0 });
 const SHORT_BUDGET_MS = 1_500;
 const TIMEOUT_SLACK_MS = 1_500;
 const hex64 = (label: number) => label.toString(16).padStart(64, '0');
@@ -55,10 +50,7 @@ function sourceOf(timeoutMs = 30_000): CurrentSource {
 }
 
 function resolveWith(source: CurrentSource, purpose: CurrentPurpose = 'STATUS', progress?: (stage: string, event: ProgressEvent) => void) {
-  return resolvePolicyCurrent(peer.world.anchors, sourceWithDiagnostics(source, purpose, progress) as CurrentSource, peer.world.proofs, POLICY, {
-    now: Date.now,
-    maxResponseAgeMs: 120_000,
-  });
+  return resolveAtPeer(peer, source, purpose, progress);
 }
 
 async function failureOf(run: () => Promise<unknown>): Promise<Error & { cause?: unknown; code?: unknown }> {
@@ -226,36 +218,6 @@ describe('the floor over a chain that rolls back', () => {
   });
 });
 
-/** The proving inputs of the issued record as its package carries them: the paths of the state it was issued in. */
-function packageWorld(record: IssuedRecord, microRoot: string, recordSalt: string, state: AuthorityState): CredentialWorld {
-  const statusIndex = record.statusBase + 3;
-  const now = Math.floor(Date.now() / 1000);
-  const inputs: TestInputs = {
-    credential: {
-      issuerId: BigInt(`0x${peer.world.issuerId}`),
-      statusIndex,
-      issuedAt: BigInt(now - 60),
-      expiresAt: BigInt(now + 86_400),
-      holderSecret: 5n,
-      signature: new Uint8Array(3),
-    },
-    envelope: {
-      issuanceIndex: record.index,
-      issuancePath: [...rebuildIssuanceTree(state.issuanceLeaves, record.index).path],
-      microRoot: BigInt(`0x${microRoot}`),
-      recordSalt,
-      schemaVersion: record.schemaVersion,
-      circuitVersion: record.circuitVersion,
-      bbsKeyVersion: record.bbsKeyVersion,
-      statusBase: record.statusBase,
-    },
-    statusPath: [...rebuildStatusTree(state.revokedIndices, statusIndex).path],
-    artifactHash: hex64(1),
-    revoked: false,
-  };
-  return { inputs, issued: { issuanceRoot: state.issuanceRoot, statusRoot: state.statusRoot } } as unknown as CredentialWorld;
-}
-
 describe('private status over the chain peer', () => {
   let reader: CurrentPrivateV4Reader;
   let bytes: Uint8Array;
@@ -266,28 +228,12 @@ describe('private status over the chain peer', () => {
     const recordSalt = hex64(0x92);
     const issued = peer.issue({ microRoot, recordSalt });
     peer.advance(1);
-    const world = packageWorld(issued.record, microRoot, recordSalt, issued.state);
+    const world = packageWorld(peer, issued.record, microRoot, recordSalt, issued.state);
     statusIndex = world.inputs.credential.statusIndex;
     const holder = fakeHolder(world);
     const { vault } = await vaultFixture();
-    const trust: PrivateV4ReaderTrust = {
-      rootSource: 'AUTHENTICATED_CURRENT',
-      issuerId: peer.world.issuerId,
-      generation: peer.world.generation.toString(),
-      bbsKeyVersion: peer.world.proofs.bbsKey.version,
-      bbsKeyHash: peer.world.proofs.bbsKey.publicKeyHash,
-      bbsPublicKey: peer.world.proofs.bbsPublicKeyMultibase,
-    };
     const source = sourceOf();
-    reader = createCurrentPrivateV4Reader(vault, trust, {
-      policy: POLICY,
-      now: Date.now,
-      resolveCurrent: (purpose: CurrentPurpose, progress?: (stage: string, event: ProgressEvent) => void) => resolveWith(source, purpose, progress),
-      material: createStatusMaterialSource({ baseUrl: `${peer.origin}/status`, timeoutMs: 30_000, maxBytes: 8_388_608 }, fetch),
-      maxEntries: 100_000,
-      maxObservationAgeMs: 120_000,
-      holder: holder.seam,
-    });
+    reader = peerStatusReader(peer, vault, fetch, holder, (purpose, progress) => resolveWith(source, purpose, progress));
     bytes = holder.packageBytes({});
   });
 

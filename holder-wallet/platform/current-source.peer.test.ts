@@ -1,28 +1,23 @@
 import WebSocket from 'ws';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { resolvePolicyCurrent } from '../../off-chain/src/v4/policy-resolver-portable';
 import type { CurrentAuthorityRecord } from '../../off-chain/src/v4/resolver-core';
 import { startChainPeer, type ChainPeer } from '../../peers/chain/chain-peer';
-import type { AuthorityState, IssuedRecord } from '../../peers/chain/world';
 import { createLocalCa } from '../../peers/tls/local-ca';
 import { createTrustingFetch, type TrustingFetch } from '../../peers/tls/test-fetch';
 import { rejectedCode } from '../../test-support/codes';
 import { currentFloorKey, readCurrentFloor } from '../adapters/private-v4/current-floor';
-import { fakeHolder, type CredentialWorld, type TestInputs } from '../adapters/private-v4/current-fixtures';
-import type { PrivateV4ReaderTrust } from '../adapters/private-v4/package-seam';
-import { createStatusMaterialSource } from '../adapters/private-v4/status-material';
+import { fakeHolder } from '../../test-support/fixtures/private-current';
 import { rebuildIssuanceTree, rebuildStatusTree } from '../adapters/private-v4/status-snapshot';
 import type { ProgressEvent } from '../core/requests/progress';
 import type { CurrentPurpose } from '../core/requests/stages';
 import { StatusStore } from '../core/status/store';
-import { vaultFixture } from '../core/vault/vault-fixtures';
+import { vaultFixture } from '../../test-support/fixtures/vault';
 import type { CurrentEventDetail } from './current-diagnostics';
-import { createCurrentSource, sourceWithDiagnostics, type CurrentSource } from './current-source';
+import { createCurrentSource, type CurrentSource } from './current-source';
 import type { OgmiosSocket } from './current-transport';
-import { createCurrentPrivateV4Reader } from './dynamic-private-reader';
 import { chainSourceConfig } from '../../peers/chain/source-config';
+import { packageWorld, peerStatusReader, resolveAtPeer } from '../../test-support/chain-status';
 
-const POLICY = Object.freeze({ requiredConfirmations: 1, maxStateStalenessSlots: 0 });
 const hex64 = (label: number) => label.toString(16).padStart(64, '0');
 
 let peer: ChainPeer;
@@ -49,40 +44,7 @@ afterAll(async () => {
 });
 
 function resolveCurrent(purpose: CurrentPurpose, progress?: (stage: string, event: ProgressEvent) => void) {
-  return resolvePolicyCurrent(peer.world.anchors, sourceWithDiagnostics(source, purpose, progress) as CurrentSource, peer.world.proofs, POLICY, {
-    now: Date.now,
-    maxResponseAgeMs: 120_000,
-  });
-}
-
-/** The proving inputs of the issued record as its package carries them: the paths of the state it was issued in. */
-function packageWorld(record: IssuedRecord, microRoot: string, recordSalt: string, state: AuthorityState): CredentialWorld {
-  const statusIndex = record.statusBase + 3;
-  const now = Math.floor(Date.now() / 1000);
-  const inputs: TestInputs = {
-    credential: {
-      issuerId: BigInt(`0x${peer.world.issuerId}`),
-      statusIndex,
-      issuedAt: BigInt(now - 60),
-      expiresAt: BigInt(now + 86_400),
-      holderSecret: 5n,
-      signature: new Uint8Array(3),
-    },
-    envelope: {
-      issuanceIndex: record.index,
-      issuancePath: [...rebuildIssuanceTree(state.issuanceLeaves, record.index).path],
-      microRoot: BigInt(`0x${microRoot}`),
-      recordSalt,
-      schemaVersion: record.schemaVersion,
-      circuitVersion: record.circuitVersion,
-      bbsKeyVersion: record.bbsKeyVersion,
-      statusBase: record.statusBase,
-    },
-    statusPath: [...rebuildStatusTree(state.revokedIndices, statusIndex).path],
-    artifactHash: hex64(1),
-    revoked: false,
-  };
-  return { inputs, issued: { issuanceRoot: state.issuanceRoot, statusRoot: state.statusRoot } } as unknown as CredentialWorld;
+  return resolveAtPeer(peer, source, purpose, progress);
 }
 
 describe('private status against the local chain peer', () => {
@@ -91,26 +53,10 @@ describe('private status against the local chain peer', () => {
     const recordSalt = hex64(0x55);
     const issued = peer.issue({ microRoot, recordSalt });
     peer.advance(2);
-    const world = packageWorld(issued.record, microRoot, recordSalt, issued.state);
+    const world = packageWorld(peer, issued.record, microRoot, recordSalt, issued.state);
     const holder = fakeHolder(world);
     const { vault } = await vaultFixture();
-    const trust: PrivateV4ReaderTrust = {
-      rootSource: 'AUTHENTICATED_CURRENT',
-      issuerId: peer.world.issuerId,
-      generation: peer.world.generation.toString(),
-      bbsKeyVersion: peer.world.proofs.bbsKey.version,
-      bbsKeyHash: peer.world.proofs.bbsKey.publicKeyHash,
-      bbsPublicKey: peer.world.proofs.bbsPublicKeyMultibase,
-    };
-    const reader = createCurrentPrivateV4Reader(vault, trust, {
-      policy: POLICY,
-      now: Date.now,
-      resolveCurrent,
-      material: createStatusMaterialSource({ baseUrl: `${peer.origin}/status`, timeoutMs: 30_000, maxBytes: 8_388_608 }, fetch),
-      maxEntries: 100_000,
-      maxObservationAgeMs: 120_000,
-      holder: holder.seam,
-    });
+    const reader = peerStatusReader(peer, vault, fetch, holder, resolveCurrent);
     const bytes = holder.packageBytes({});
     const events: Array<[string, ProgressEvent]> = [];
     const seen: CurrentAuthorityRecord[] = [];

@@ -5,7 +5,7 @@ import { WebSocket, WebSocketServer } from 'ws';
 import { CodedError } from '../../crypto/src/coded-error';
 import type { OgmiosCall } from '../../off-chain/src/v4/current-observation';
 import { createLocalCa, type LocalCa, type ServerCertificate } from '../../peers/tls/local-ca';
-import { rejectedCode, thrownCode } from '../../test-support/codes';
+import { rejectedCode, thrownCode, rejectedCodes } from '../../test-support/codes';
 import {
   createOgmiosTransport,
   type OgmiosSocket,
@@ -117,16 +117,6 @@ function transportFor(peer: { url: string }, extra: Partial<OgmiosTransportConfi
 }
 
 /** The session's code and its cause's code. */
-async function failureOf(run: Promise<unknown>): Promise<[string | undefined, string | undefined]> {
-  try {
-    await run;
-  } catch (error) {
-    const cause = (error as { cause?: unknown }).cause;
-    return [(error as CodedError).code, cause instanceof CodedError ? cause.code : undefined];
-  }
-  return [undefined, undefined];
-}
-
 async function allClosed(peer: Peer): Promise<void> {
   await vi.waitFor(() => expect(peer.open).toBe(0), { timeout: 2_000, interval: 10 });
 }
@@ -187,7 +177,7 @@ describe('createOgmiosTransport', () => {
     const peer = await startPeer(undefined, genesis);
     const onFailure = vi.fn();
     let ran = false;
-    const outcome = await failureOf(
+    const outcome = await rejectedCodes(
       transportFor(peer, { ...extra, onFailure }).session(() => {
         ran = true;
       }),
@@ -200,7 +190,7 @@ describe('createOgmiosTransport', () => {
 
   test('with overlapping opening a wrong network fails before the first call is sent', async () => {
     const peer = await startPeer(undefined, { networkMagic: 1, network: 'testnet' });
-    const outcome = await failureOf(
+    const outcome = await rejectedCodes(
       transportFor(peer).session((call) => call('findIntersection', { points: ['origin'] }), { overlapOpening: true }),
     );
     expect(outcome).toEqual(['V4_CURRENT_QUERY_FAILED', 'V4_CURRENT_GENESIS']);
@@ -249,7 +239,7 @@ describe('createOgmiosTransport', () => {
     // The node never answers "acquireLedgerState": that call is still pending when the fault comes.
     const peer = await startPeer((c) => (c.request.method === 'acquireLedgerState' ? undefined : handler(c)));
     const calls: Promise<string | undefined>[] = [];
-    const outcome = await failureOf(
+    const outcome = await rejectedCodes(
       transportFor(peer).session(async (call) => {
         calls.push(rejectedCode(() => call('acquireLedgerState', { point: 'origin' })));
         await vi.waitFor(() => expect(peer.requests.map((r) => r.method)).toContain('acquireLedgerState'));
@@ -266,7 +256,7 @@ describe('createOgmiosTransport', () => {
   test('a silent node fails the session with cause TIMEOUT at its deadline', async () => {
     const peer = await startPeer(() => undefined);
     const started = performance.now();
-    const outcome = await failureOf(transportFor(peer, { timeoutMs: 400 }).session((call) => call('nextBlock')));
+    const outcome = await rejectedCodes(transportFor(peer, { timeoutMs: 400 }).session((call) => call('nextBlock')));
     const elapsed = performance.now() - started;
     expect(outcome).toEqual(['V4_CURRENT_QUERY_FAILED', 'TIMEOUT']);
     expect(elapsed).toBeGreaterThanOrEqual(395);
@@ -276,7 +266,7 @@ describe('createOgmiosTransport', () => {
 
   test('a body that waits on something else is cut off at the deadline too', async () => {
     const peer = await startPeer();
-    const outcome = await failureOf(transportFor(peer, { timeoutMs: 300 }).session(() => new Promise(() => undefined)));
+    const outcome = await rejectedCodes(transportFor(peer, { timeoutMs: 300 }).session(() => new Promise(() => undefined)));
     expect(outcome).toEqual(['V4_CURRENT_QUERY_FAILED', 'TIMEOUT']);
     await allClosed(peer);
   });
@@ -287,10 +277,10 @@ describe('createOgmiosTransport', () => {
     const run = transportFor(peer, { signal: controller.signal }).session((call) => call('nextBlock'));
     await vi.waitFor(() => expect(peer.requests.map((r) => r.method)).toContain('nextBlock'));
     controller.abort();
-    expect(await failureOf(run)).toEqual(['V4_CURRENT_QUERY_FAILED', 'V4_CURRENT_OPERATION_CLOSED']);
+    expect(await rejectedCodes(run)).toEqual(['V4_CURRENT_QUERY_FAILED', 'V4_CURRENT_OPERATION_CLOSED']);
     await allClosed(peer);
     const aborted = AbortSignal.abort();
-    expect(await failureOf(transportFor(peer, { signal: aborted }).session(() => 'never'))).toEqual([
+    expect(await rejectedCodes(transportFor(peer, { signal: aborted }).session(() => 'never'))).toEqual([
       'V4_CURRENT_QUERY_FAILED',
       'V4_CURRENT_OPERATION_CLOSED',
     ]);
@@ -305,17 +295,17 @@ describe('createOgmiosTransport', () => {
         throw new Error('no sockets here');
       },
     });
-    expect(await failureOf(throwing.session(() => 'never'))).toEqual(['V4_CURRENT_QUERY_FAILED', 'V4_CURRENT_WS_OPEN']);
+    expect(await rejectedCodes(throwing.session(() => 'never'))).toEqual(['V4_CURRENT_QUERY_FAILED', 'V4_CURRENT_WS_OPEN']);
 
     const gone = await startPeer();
     await gone.stop();
     peers.splice(peers.indexOf(gone), 1);
-    expect(await failureOf(transportFor(gone).session(() => 'never'))).toEqual(['V4_CURRENT_QUERY_FAILED', 'V4_CURRENT_WS_ERROR']);
+    expect(await rejectedCodes(transportFor(gone).session(() => 'never'))).toEqual(['V4_CURRENT_QUERY_FAILED', 'V4_CURRENT_WS_ERROR']);
   });
 
   test('a preserved failure is the cause of a later session failure', async () => {
     const peer = await startPeer((c) => c.close());
-    const outcome = await failureOf(
+    const outcome = await rejectedCodes(
       transportFor(peer).session(async (call) => {
         call.preserveFailure(new CodedError('V4_CURRENT_OGMIOS_EVIDENCE', { cause: new CodedError('V4_CURRENT_UTXO_MISMATCH') }));
         call.preserveFailure(new CodedError('V4_CURRENT_ACQUIRE_MISMATCH'));
@@ -328,7 +318,7 @@ describe('createOgmiosTransport', () => {
   test('a failing body fails the session with its classified code; onFailure failures are ignored', async () => {
     const peer = await startPeer();
     const seen: string[] = [];
-    const outcome = await failureOf(
+    const outcome = await rejectedCodes(
       transportFor(peer, {
         onFailure: (error) => {
           seen.push(error.code);
@@ -381,9 +371,9 @@ describe('inclusion sessions', () => {
   test('end with their main session', async () => {
     const peer = await startPeer((c) => (c.request.method === 'nextBlock' ? undefined : c.close()));
     let innerOutcome: Promise<[string | undefined, string | undefined]> | undefined;
-    const outcome = await failureOf(
+    const outcome = await rejectedCodes(
       transportFor(peer).session(async (call) => {
-        innerOutcome = failureOf(
+        innerOutcome = rejectedCodes(
           (call.withInclusionSession as NonNullable<OgmiosCall['withInclusionSession']>)((second) => second('nextBlock')),
         );
         await vi.waitFor(() => expect(peer.requests.filter((r) => r.method === 'nextBlock')).toHaveLength(1));
@@ -441,7 +431,7 @@ describe('diagnostics', () => {
         throw new Error('no sockets here');
       },
     });
-    expect(await failureOf(transport.session(() => 'never'))).toEqual(['V4_CURRENT_QUERY_FAILED', 'V4_CURRENT_WS_OPEN']);
+    expect(await rejectedCodes(transport.session(() => 'never'))).toEqual(['V4_CURRENT_QUERY_FAILED', 'V4_CURRENT_WS_OPEN']);
     expect(diagnostic.steps).toEqual(['WS_OPEN!']);
   });
 });
@@ -467,6 +457,6 @@ test('a close that fails turns a good session into cause V4_CURRENT_WS_CLOSE', a
   const config = { url: 'wss://127.0.0.1/', timeoutMs: 1_000, maxMessageBytes: 1_024 };
   expect(await createOgmiosTransport({ ...config, socketFactory: () => memorySocket(false) }).session(() => 'fine')).toBe('fine');
   const failing = createOgmiosTransport({ ...config, socketFactory: () => memorySocket(true) });
-  expect(await failureOf(failing.session(() => 'fine'))).toEqual(['V4_CURRENT_QUERY_FAILED', 'V4_CURRENT_WS_CLOSE']);
+  expect(await rejectedCodes(failing.session(() => 'fine'))).toEqual(['V4_CURRENT_QUERY_FAILED', 'V4_CURRENT_WS_CLOSE']);
 });
 

@@ -16,7 +16,7 @@ import {
   TRUST,
   VIEW,
   type CredentialWorld,
-} from '../adapters/private-v4/current-fixtures';
+} from '../../test-support/fixtures/private-current';
 import type { PrivateV4ReaderTrust } from '../adapters/private-v4/package-seam';
 import { createPrivateV4StatusAdapter } from '../adapters/private-v4/status';
 import { CredentialService, createDeliveryAuthority } from '../core/credentials/import';
@@ -24,7 +24,7 @@ import type { ProgressEvent } from '../core/requests/progress';
 import type { StatusAdapter, StatusObservation, StatusRow } from '../core/status/model';
 import { StatusService, type StatusServiceVault } from '../core/status/service';
 import { StatusStore } from '../core/status/store';
-import { vaultFixture } from '../core/vault/vault-fixtures';
+import { vaultFixture } from '../../test-support/fixtures/vault';
 import { authenticatedCurrentTrust, createCurrentPrivateV4Reader, type CurrentReaderOptions } from './dynamic-private-reader';
 
 interface Options {

@@ -1,8 +1,9 @@
 import { describe, expect, test } from 'vitest';
 import { CodedError } from '../../crypto/src/coded-error';
 import { rejectedCode } from '../../test-support/codes';
-import { privateWorld, StandInEngine } from '../core/requests/private-service-fixtures';
+import { privateWorld, StandInEngine } from '../../test-support/fixtures/private-service';
 import { createPrivateActions, isProvingInProgress } from './private-actions';
+import { deferred } from '../../test-support/deferred';
 
 async function actionsWorld() {
   const world = await privateWorld();
@@ -21,15 +22,14 @@ describe('private actions', () => {
     const other = createPrivateActions(world.current.vault, world.current.service, async () => new StandInEngine(), () => undefined);
     const operation = await world.consented();
     const second = await world.consented();
-    let release!: () => void;
-    let reached!: () => void;
-    const started = new Promise<void>((resolve) => (reached = resolve));
+    const reached = deferred();
+    const held = deferred();
     engine.onProve = () => {
-      reached();
-      return new Promise<void>((resolve) => (release = resolve));
+      reached.resolve();
+      return held.promise;
     };
     const proof = actions.generate(operation.operationId);
-    await started;
+    await reached.promise;
     expect(isProvingInProgress()).toBe(true);
     expect(await rejectedCode(() => other.export(operation.operationId))).toBe('PROVING_BUSY');
     expect(await rejectedCode(() => other.generate(second.operationId))).toBe('PROVING_BUSY');
@@ -39,7 +39,7 @@ describe('private actions', () => {
     expect(world.current.vault.isUnlocked).toBe(true);
     await other.cancel(second.operationId);
     expect((await world.operation(second.operationId)).stage).toBe('CANCELLED');
-    release();
+    held.resolve();
     expect((await proof).stage).toBe('READY');
     expect(isProvingInProgress()).toBe(false);
   });

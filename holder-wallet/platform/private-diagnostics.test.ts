@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import type { ProgressEvent } from '../core/requests/progress';
 import { createDiagnosticsRecorder, maxRecordsInFlight } from './private-diagnostics';
 import type { DiagnosticRecord, DiagnosticsSink } from './private-diagnostics';
+import { deferred, type Deferred } from '../../test-support/deferred';
 
 const observedAtMs = 1_700_000_000_000;
 const diagnosticId = '0123456789abcdef0123456789abcdef';
@@ -18,16 +19,6 @@ async function recorded(...entries: Array<[string, unknown]>): Promise<Diagnosti
   for (const [stage, event] of entries) recorder.record(stage, event as ProgressEvent);
   await recorder.flush();
   return records;
-}
-
-function deferred(): { promise: Promise<void>; resolve: () => void; reject: (reason: unknown) => void } {
-  let resolve: () => void = () => undefined;
-  let reject: (reason: unknown) => void = () => undefined;
-  const promise = new Promise<void>((ok, fail) => {
-    resolve = ok;
-    reject = fail;
-  });
-  return { promise, resolve, reject };
 }
 
 describe('DiagnosticsRecorder', () => {
@@ -174,7 +165,7 @@ describe('DiagnosticsRecorder', () => {
   });
 
   it('hands records to the sink one at a time, in acceptance order, and flush waits for the last answer', async () => {
-    const answers: Array<ReturnType<typeof deferred>> = [];
+    const answers: Array<Deferred<void>> = [];
     const offered: number[] = [];
     let open = 0;
     let maxOpen = 0;

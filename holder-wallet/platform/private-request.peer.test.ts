@@ -2,14 +2,9 @@ import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { canonicalWireJson, parseWireJson } from '../../crypto/src/vc2-private-v4/json';
 import { createPrivateJudge } from '../../peers/verifier/private-judge';
 import {
-  createPrivateWallet,
   credentialRequest,
   MAX_RESPONSE_AGE_MS,
-  startPrivatePeers,
-  startProvingRig,
-  type PrivatePeers,
-  type PrivateWallet,
-  type ProvingRig,
+  startPrivateTestWorld,
 } from '../../test-support/private-world';
 import { changedPresentation as changed, withPublic } from '../../test-support/private-presentation';
 import type { JsonObject, PublishedRequest } from '../../peers/verifier/verifier-peer';
@@ -17,6 +12,7 @@ import { codeOf } from '../../crypto/src/coded-error';
 import { rejectedCode } from '../../test-support/codes';
 import { routeRequestSource } from '../core/requests/routing';
 import type { PendingPresentationOperation } from '../core/requests/operations';
+import { flipByte } from '../../test-support/bytes';
 
 // Private presentations end to end against the local peers: the issuer's real
 // BBS-signed credential on the chain peer, the verifier's signed version-2
@@ -26,16 +22,11 @@ import type { PendingPresentationOperation } from '../core/requests/operations';
 // itself over the chain state it observes. One real proof serves every
 // verifier-side refusal; the wallet-side refusals never reach the prover.
 
-let rig: ProvingRig;
-let peers: PrivatePeers;
-let wallet: PrivateWallet;
+const { rig, peers, wallet, close } = await startPrivateTestWorld();
 const ids: Record<'good' | 'fewHours' | 'noCompetency' | 'revocable' | 'stale', string> = {} as never;
 let revocableIndex: number;
 
 beforeAll(async () => {
-  rig = await startProvingRig();
-  peers = await startPrivatePeers(rig);
-  wallet = await createPrivateWallet(peers, rig);
   const { batch, texts } = await peers.issue([
     credentialRequest(),
     credentialRequest({ hours: 119 }),
@@ -48,10 +39,7 @@ beforeAll(async () => {
   revocableIndex = batch.credentials[3]!.statusIndex;
 }, 300_000);
 
-afterAll(async () => {
-  await peers?.close();
-  await rig?.close();
-});
+afterAll(close);
 
 interface Consented {
   readonly published: PublishedRequest;
@@ -84,11 +72,6 @@ async function stored(operationId: string): Promise<Record<string, unknown>> {
   };
 }
 
-const flip = (bytes: Uint8Array, at: number): Uint8Array => {
-  const copy = bytes.slice();
-  copy[at]! ^= 1;
-  return copy;
-};
 
 /** The wire text with its parsed wire value changed in place: for changes no typed presentation can carry. */
 function changedWire(text: string, change: (wire: Record<string, unknown>) => void): string {
@@ -157,8 +140,8 @@ describe('one private presentation, proved by the wallet and verified by the ver
   test.each<[string, (text: string) => string, string]>([
     ['a lower minimum of hours among the public inputs', (text) => changed(text, (p) => withPublic(p, { minimumHours: p.noirPublic.minimumHours - 1n })), 'PROOF_INVALID'],
     ['a public input that disagrees with its stated value', (text) => changedWire(text, (wire) => void ((wire.noir as { publicInputs: string[] }).publicInputs[41] = '7')), 'PRESENTATION_MALFORMED'],
-    ['a tampered proof', (text) => changed(text, (p) => ({ ...p, noir: { ...p.noir, proof: flip(p.noir.proof, 64) } })), 'PROOF_INVALID'],
-    ['a tampered BBS proof', (text) => changed(text, (p) => ({ ...p, bbs: { ...p.bbs, proof: flip(p.bbs.proof, 40) } })), 'PROOF_INVALID'],
+    ['a tampered proof', (text) => changed(text, (p) => ({ ...p, noir: { ...p.noir, proof: flipByte(p.noir.proof, 64) } })), 'PROOF_INVALID'],
+    ['a tampered BBS proof', (text) => changed(text, (p) => ({ ...p, bbs: { ...p.bbs, proof: flipByte(p.bbs.proof, 40) } })), 'PROOF_INVALID'],
     // One second later: still inside the request's window (the proof was made seconds ago), so only the proof can refuse it.
     ['another verifier time', (text) => changed(text, (p) => withPublic(p, { verifierTime: p.noirPublic.verifierTime + 1n })), 'PROOF_INVALID'],
     ['a text that is not a presentation', (text) => text.slice(0, -1), 'PRESENTATION_MALFORMED'],
@@ -168,7 +151,7 @@ describe('one private presentation, proved by the wallet and verified by the ver
 
   test("the verifier refuses it under another circuit's verification key", async () => {
     const otherKey = createPrivateJudge({
-      composite: () => rig.composite({ vk: flip(rig.artifacts.vk, 32 * 30 + 31) }),
+      composite: () => rig.composite({ vk: flipByte(rig.artifacts.vk, 32 * 30 + 31) }),
       observe: () => peers.observe(),
     });
     expect(await otherKey(presentation, published.request)).toEqual({ decision: 'REJECTED', reason: 'PROOF_INVALID' });

@@ -1,14 +1,6 @@
 import { afterAll, beforeAll, expect, test } from 'vitest';
 import { CodedError } from '../../crypto/src/coded-error';
-import {
-  createPrivateWallet,
-  credentialRequest,
-  startPrivatePeers,
-  startProvingRig,
-  type PrivatePeers,
-  type PrivateWallet,
-  type ProvingRig,
-} from '../../test-support/private-world';
+import { credentialRequest, startPrivateTestWorld } from '../../test-support/private-world';
 import { rejectedCode } from '../../test-support/codes';
 import { routeRequestSource } from '../core/requests/routing';
 
@@ -19,24 +11,15 @@ import { routeRequestSource } from '../core/requests/routing';
 // current state die with the session; the ledger alone carries the operation,
 // and every restart finds it whole in the stage it was left in.
 
-let rig: ProvingRig;
-let peers: PrivatePeers;
-let wallet: PrivateWallet;
+const { rig, peers, wallet, close } = await startPrivateTestWorld();
 let localId: string;
 
 beforeAll(async () => {
-  rig = await startProvingRig();
-  peers = await startPrivatePeers(rig);
-  wallet = await createPrivateWallet(peers, rig);
   const { texts } = await peers.issue([credentialRequest()]);
   localId = await wallet.importPackage(texts[0]!);
 }, 300_000);
 
-afterAll(async () => {
-  if (rig !== undefined) rig.plugin.interceptProve = undefined;
-  await peers?.close();
-  await rig?.close();
-});
+afterAll(close);
 
 interface Shape {
   readonly stage: string;

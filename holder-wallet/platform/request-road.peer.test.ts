@@ -1,19 +1,15 @@
 import { DataIntegrityProof } from '@digitalbazaar/data-integrity';
 import { createVerifyCryptosuite } from '@digitalbazaar/ecdsa-sd-2023-cryptosuite';
 import * as vc from '@digitalbazaar/vc';
-import { afterAll, beforeAll, expect, test } from 'vitest';
+import { afterAll, expect, test } from 'vitest';
 import { testDeployment } from '../../peers/deployment/deployment';
 import { SAMPLE_ACADEMIC_SUBJECT } from '../../peers/issuer/fixtures';
-import { startIssuerPeer, type IssuerPeer } from '../../peers/issuer/issuer-peer';
-import { createLocalCa } from '../../peers/tls/local-ca';
-import { createTrustingFetch, type TrustingFetch } from '../../peers/tls/test-fetch';
-import { startVerifierPeer, type VerifierPeer } from '../../peers/verifier/verifier-peer';
 import { createW3cWallet, deliveryTable } from '../../test-support/w3c-wallet';
+import { startW3cPeers } from '../../test-support/w3c-peers';
 import { createAcademicLoader } from '../../crypto/src/w3c-stable/lane-core';
 import { resolveTrustedController } from '../../crypto/src/w3c-stable/trusted-controller';
-import { createW3cLane, type W3cLane } from '../adapters/w3c/academic';
 import { routeRequestSource } from '../core/requests/routing';
-import { vaultFixture } from '../core/vault/vault-fixtures';
+import { vaultFixture } from '../../test-support/fixtures/vault';
 import type { HolderVault } from '../core/vault/vault';
 import { createRequestService, type RuntimeRequestService } from './request-runtime';
 
@@ -22,25 +18,10 @@ import { createRequestService, type RuntimeRequestService } from './request-runt
 // service over the same vault, as after an app restart. The verifier must see
 // one consent and one response, and the verdict must end up in the ledger.
 
-let issuer: IssuerPeer;
-let verifier: VerifierPeer;
-let trusting: TrustingFetch;
-let lane: W3cLane;
+const { issuer, verifier, trusting, lane, close } = await startW3cPeers();
 const prefixes = testDeployment.verifier.academic.requestPrefixes;
 
-beforeAll(async () => {
-  const ca = await createLocalCa();
-  issuer = await startIssuerPeer({ ca });
-  verifier = await startVerifierPeer({ ca, issuer });
-  trusting = createTrustingFetch(ca.caCertPem);
-  lane = await createW3cLane(testDeployment.issuers.academic.controller, {}, 'academic-v1');
-});
-
-afterAll(async () => {
-  await verifier?.close();
-  await issuer?.close();
-  await trusting?.close();
-});
+afterAll(close);
 
 /** A fresh pair of services over the vault, as the shell builds them per session. */
 async function restart(vault: HolderVault): Promise<RuntimeRequestService> {

@@ -1,41 +1,22 @@
-import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { afterAll, describe, expect, test } from 'vitest';
 import { testDeployment } from '../../peers/deployment/deployment';
 import { SAMPLE_ACADEMIC_SUBJECT } from '../../peers/issuer/fixtures';
-import { startIssuerPeer, type IssuerPeer } from '../../peers/issuer/issuer-peer';
-import { createLocalCa } from '../../peers/tls/local-ca';
-import { createTrustingFetch, type TrustingFetch } from '../../peers/tls/test-fetch';
-import { startVerifierPeer, type VerifierPeer } from '../../peers/verifier/verifier-peer';
 import { rejectedCode } from '../../test-support/codes';
 import { createW3cWallet, deliveryTable } from '../../test-support/w3c-wallet';
-import { createW3cLane, type W3cLane } from '../adapters/w3c/academic';
+import { startW3cPeers } from '../../test-support/w3c-peers';
 import { routeRequestSource } from '../core/requests/routing';
-import { vaultFixture } from '../core/vault/vault-fixtures';
+import { vaultFixture } from '../../test-support/fixtures/vault';
 import { createRequestService, type RuntimeRequestService } from './request-runtime';
 
 // One academic request end to end over the runtime's service and gateway:
 // a real vault, the issuer's signed credential and status list, and the local
 // verifier, which judges the derived credential it receives.
 
-let issuer: IssuerPeer;
-let verifier: VerifierPeer;
-let trusting: TrustingFetch;
-let lane: W3cLane;
+const { issuer, verifier, trusting, lane, close } = await startW3cPeers();
 let nextIndex = 300;
 const prefixes = testDeployment.verifier.academic.requestPrefixes;
 
-beforeAll(async () => {
-  const ca = await createLocalCa();
-  issuer = await startIssuerPeer({ ca });
-  verifier = await startVerifierPeer({ ca, issuer });
-  trusting = createTrustingFetch(ca.caCertPem);
-  lane = await createW3cLane(testDeployment.issuers.academic.controller, {}, 'academic-v1');
-});
-
-afterAll(async () => {
-  await verifier?.close();
-  await issuer?.close();
-  await trusting?.close();
-});
+afterAll(close);
 
 async function holder(): Promise<{ service: RuntimeRequestService; localId: string }> {
   const { vault } = await vaultFixture();

@@ -5,7 +5,7 @@ import { requestVerifierEntry } from '../../peers/verifier/verifier-core';
 import { rejectedCode } from '../../test-support/codes';
 import { createW3cWallet } from '../../test-support/w3c-wallet';
 import type { ProgressEvent } from '../core/requests/progress';
-import { vaultFixture } from '../core/vault/vault-fixtures';
+import { vaultFixture } from '../../test-support/fixtures/vault';
 import { createDiagnosticsRecorder, type DiagnosticsRecorder } from './private-diagnostics';
 import { createRequestService, filterRequestVerifiers, requestProgressSink, withCbindRequired } from './request-runtime';
 

@@ -1,11 +1,11 @@
-import { createHash } from 'node:crypto';
 import { expect, test } from 'vitest';
 import { thrownCode } from '../../test-support/codes';
 import { bbsKeyLeafV2, bbsKeyRootV2, verifyBbsKeyMembershipV2 } from './issuer-authority-v2';
 import type { BbsKeyEntry } from './issuer-authority-v2';
+import { sha256Hex } from '../../test-support/digest';
 
 const path = Array.from({ length: 32 }, (_, a) =>
-  createHash('sha256').update(Buffer.concat([Buffer.from('bbs'), Buffer.from([a])])).digest('hex'),
+  sha256Hex(Buffer.concat([Buffer.from('bbs'), Buffer.from([a])])),
 );
 const key: BbsKeyEntry = { version: 5, publicKeyHash: '5a'.repeat(32), status: 1 };
 // Golden roots from Python's hashlib.blake2b(digest_size=32).

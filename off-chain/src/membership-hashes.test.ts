@@ -1,10 +1,9 @@
-import { createHash } from 'node:crypto';
 import { describe, expect, test } from 'vitest';
 import { thrownCode } from '../../test-support/codes';
 import { checkMembershipProof, hashLeaf, hashNode, membershipLeaf, membershipRoot, membershipTags } from './membership-hashes';
 import type { MembershipStep } from './membership-hashes';
+import { sha256Hex } from '../../test-support/digest';
 
-const sha256 = (text: string): string => createHash('sha256').update(text).digest('hex');
 
 // Golden digests from Python's hashlib.blake2b(digest_size=32).
 describe('leaves and nodes', () => {
@@ -40,8 +39,8 @@ describe('membership proof', () => {
   // The same issuer datum with a definite field array, as another encoder writes it.
   const definite = 'd87987' + canonical.slice(6, -2);
   const proof: MembershipStep[] = [
-    { sibling: sha256('m0'), side: 'right' },
-    { sibling: sha256('m1'), side: 'left' },
+    { sibling: sha256Hex('m0'), side: 'right' },
+    { sibling: sha256Hex('m1'), side: 'left' },
   ];
   const root = '7df02db226ee4f6be9ec2cb445c91c992760064f603016f3c1c32b8f6972f68d';
 
@@ -61,17 +60,17 @@ describe('membership proof', () => {
     { name: 'another tag', tag: membershipTags.schema, steps: proof, code: 'V4_CURRENT_AUTHENTICATION_FAILED' },
     { name: 'sides swapped', steps: proof.map((s) => ({ ...s, side: s.side === 'left' ? 'right' : 'left' })), code: 'V4_CURRENT_AUTHENTICATION_FAILED' },
     { name: 'an uppercase root', steps: proof, root: root.toUpperCase(), code: 'V4_CURRENT_AUTHENTICATION_FAILED' },
-    { name: 'side "up"', steps: [proof[0]!, { sibling: sha256('m1'), side: 'up' as 'left' }], code: 'V4_CURRENT_AUTHENTICATION_FAILED' },
+    { name: 'side "up"', steps: [proof[0]!, { sibling: sha256Hex('m1'), side: 'up' as 'left' }], code: 'V4_CURRENT_AUTHENTICATION_FAILED' },
     // Malformed siblings would fail with V4_HEX: the count is checked before any hashing.
     { name: '33 steps', steps: Array.from({ length: 33 }, () => bad('zz')), code: 'V4_CURRENT_AUTHENTICATION_FAILED' },
-    { name: 'an uppercase sibling', steps: [bad(sha256('m0').toUpperCase())], code: 'V4_HEX' },
+    { name: 'an uppercase sibling', steps: [bad(sha256Hex('m0').toUpperCase())], code: 'V4_HEX' },
     { name: 'a datum that is not Plutus data', datum: '60', steps: proof, code: 'V4_DATUM' },
   ])('refuses $name', ({ tag, datum, steps, root: expected, code }) => {
     expect(thrownCode(() => checkMembershipProof(tag ?? membershipTags.issuer, datum ?? canonical, steps, expected ?? root))).toBe(code);
   });
 
   test('32 steps are allowed', () => {
-    const steps = Array.from({ length: 32 }, (_, i) => ({ sibling: sha256(`s${i}`), side: 'right' as const }));
+    const steps = Array.from({ length: 32 }, (_, i) => ({ sibling: sha256Hex(`s${i}`), side: 'right' as const }));
     const top = membershipRoot(membershipLeaf(membershipTags.circuit, 'd87980'), steps);
     expect(thrownCode(() => checkMembershipProof(membershipTags.circuit, 'd87980', steps, top))).toBeUndefined();
   });

@@ -18,7 +18,7 @@ import { createHolderTreeHashes } from '../../holder-wallet/adapters/private-v4/
 import type { ProgressEvent } from '../../holder-wallet/core/requests/progress';
 import type { CurrentPurpose } from '../../holder-wallet/core/requests/stages';
 import { StatusStore } from '../../holder-wallet/core/status/store';
-import { vaultFixture } from '../../holder-wallet/core/vault/vault-fixtures';
+import { vaultFixture } from '../../test-support/fixtures/vault';
 import { createCurrentSource, sourceWithDiagnostics, type CurrentSource } from '../../holder-wallet/platform/current-source';
 import type { OgmiosSocket } from '../../holder-wallet/platform/current-transport';
 import { createCurrentPrivateV4Reader } from '../../holder-wallet/platform/dynamic-private-reader';

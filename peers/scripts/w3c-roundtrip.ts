@@ -14,7 +14,7 @@ import { startIssuerPeer } from '../issuer/issuer-peer';
 import { SAMPLE_ACADEMIC_SUBJECT, SAMPLE_PERMIT_SUBJECT } from '../issuer/fixtures';
 import { IndexedDbVaultStore } from '../../holder-wallet/core/vault/indexeddb';
 import { HolderVault } from '../../holder-wallet/core/vault/vault';
-import { AesDeviceProtection } from '../../holder-wallet/core/vault/vault-fixtures';
+import { AesDeviceProtection } from '../../test-support/fixtures/vault';
 import { createW3cWallet, deliveryTable } from '../../test-support/w3c-wallet';
 
 const ca = await createLocalCa();

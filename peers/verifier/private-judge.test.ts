@@ -1,7 +1,7 @@
 import { describe, expect, test } from 'vitest';
 import { parseCbindPresentation, serializeCbindPresentation } from '../../crypto/src/private-v4/cbind/wire';
 import { canonicalWireJson } from '../../crypto/src/vc2-private-v4/json';
-import { wireCbindPresentation } from '../../crypto/src/vc2-private-v4/wire-fixtures';
+import { wireCbindPresentation } from '../../test-support/fixtures/private-wire';
 import { rejectedCode } from '../../test-support/codes';
 import { withPublic } from '../../test-support/private-presentation';
 import { testDeployment } from '../deployment/deployment';

@@ -3,6 +3,7 @@ import { describe, expect, it } from 'vitest';
 import { canonicalJson } from './canonical-json';
 import { thrownCode } from '../../../test-support/codes';
 import { prng } from '../../../test-support/prng';
+import { NOT_JSON } from '../../../test-support/not-json';
 
 function nested(depth: number): unknown {
   let value: unknown = 0;
@@ -104,43 +105,20 @@ describe('canonicalJson', () => {
     }
   });
 
-  class Point {
-    x = 1;
-  }
   const cyclicObject: Record<string, unknown> = { a: 1 };
   cyclicObject.self = { back: cyclicObject };
   const cyclicArray: unknown[] = [1];
   cyclicArray.push([cyclicArray]);
-  const sparse = [1, , 3];
-  const withGetter = {
-    get a() {
-      return 1;
-    },
-  };
 
-  it.each([
-    ['undefined', undefined],
-    ['an undefined member', { a: undefined }],
-    ['an undefined element', [undefined]],
+  it.each<readonly [string, unknown]>([
+    ...NOT_JSON,
     ['a fraction', 1.5],
-    ['NaN', Number.NaN],
-    ['Infinity', Number.POSITIVE_INFINITY],
-    ['an unsafe integer', 2 ** 53],
     ['a negative unsafe integer', -(2 ** 53)],
-    ['a BigInt', 10n],
-    ['a symbol', Symbol('s')],
-    ['a function', () => 1],
-    ['a Date', new Date(0)],
-    ['a Map', new Map()],
-    ['a class instance', new Point()],
-    ['a typed array', new Uint8Array(2)],
     ['a boxed string', new String('x')],
-    ['a sparse array', sparse],
     ['a lone high surrogate', 'a\ud800b'],
     ['a lone low surrogate', '\udc00'],
     ['reversed surrogates', '\ude00\ud83d'],
     ['a lone surrogate in a key', { '\ud800': 1 }],
-    ['an accessor member', withGetter],
     ['a cyclic object', cyclicObject],
     ['a cyclic array', cyclicArray],
     ['nesting deeper than 512', nested(513)],

@@ -4,6 +4,7 @@ import { canonicalJson } from './canonical-json';
 import { normalizeJson } from './normalize-json';
 import { thrownCode } from '../../../test-support/codes';
 import { prng } from '../../../test-support/prng';
+import { NOT_JSON } from '../../../test-support/not-json';
 
 function nestedText(depth: number): string {
   let text = '0';
@@ -177,40 +178,15 @@ describe('normalizeJson of a value in memory', () => {
     expect(copy[0]).not.toBe(copy[1]);
   });
 
-  class Point {
-    x = 1;
-  }
-  const cyclic: Record<string, unknown> = {};
-  cyclic.child = [cyclic];
   const arrayWithExtra = Object.assign([1], { extra: 2 });
   const hidden = Object.defineProperty({ a: 1 }, 'b', { value: 2, enumerable: false });
   const withSymbol = { a: 1, [Symbol('s')]: 2 };
-  const withGetter = {
-    get a() {
-      return 1;
-    },
-  };
 
-  it.each([
-    ['undefined', undefined],
-    ['an undefined member', { a: undefined }],
-    ['an undefined element', [undefined]],
-    ['NaN', Number.NaN],
-    ['Infinity', Number.NEGATIVE_INFINITY],
-    ['an unsafe integer', 2 ** 53],
-    ['a BigInt', 10n],
-    ['a symbol', Symbol('s')],
-    ['a function', () => 1],
-    ['a Date', new Date(0)],
-    ['a Map', new Map()],
-    ['a class instance', new Point()],
-    ['a typed array', new Uint8Array(1)],
-    ['a sparse array', [1, , 3]],
+  it.each<readonly [string, unknown]>([
+    ...NOT_JSON,
     ['an array with a named member', arrayWithExtra],
     ['a non-enumerable member', hidden],
     ['a symbol-keyed member', withSymbol],
-    ['an accessor member', withGetter],
-    ['a cycle', cyclic],
   ])('refuses %s', (_name, value) => {
     expect(thrownCode(() => normalizeJson(value))).toBe('JSON_INVALID');
   });

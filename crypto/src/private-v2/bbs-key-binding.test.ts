@@ -1,10 +1,11 @@
-import { createHash } from 'node:crypto';
 import { hex } from '@scure/base';
 import { describe, expect, it } from 'vitest';
 import { rejectedCode } from '../../../test-support/codes';
 import { encodeBls12381G2Multikey } from './bls12-381-multikey';
 import { computeBbsKeyHash, taggedSha256Hex, verifyBbsKeyBinding } from './bbs-key-binding';
 import type { BbsKeyBindingInput } from './bbs-key-binding';
+import { sha256Hex } from '../../../test-support/digest';
+import { flipByte } from '../../../test-support/bytes';
 
 // The signer key of the published BBS signature vector; text and hash computed independently.
 const RAW = hex.decode(
@@ -31,7 +32,7 @@ function binding(change: Partial<BbsKeyBindingInput> = {}): BbsKeyBindingInput {
 describe('key hash', () => {
   it('is SHA-256 of the tag followed by the UTF-8 text', () => {
     expect(computeBbsKeyHash(TEXT)).toBe(HASH);
-    const expected = createHash('sha256').update('TAG\u00e9', 'utf8').digest('hex');
+    const expected = sha256Hex('TAG\u00e9');
     expect(taggedSha256Hex('TAG', '\u00e9')).toBe(expected);
     expect(taggedSha256Hex('TAG', Uint8Array.of(0xc3, 0xa9))).toBe(expected);
   });
@@ -51,8 +52,7 @@ describe('verifyBbsKeyBinding', () => {
     expect(out).not.toBe(input.rawPublicKey);
   });
 
-  const lastByteFlipped = Uint8Array.from(RAW);
-  lastByteFlipped[95] = (lastByteFlipped[95] as number) ^ 1;
+  const lastByteFlipped = flipByte(RAW, 95);
   const otherText = encodeBls12381G2Multikey(lastByteFlipped);
   const noPrefix = TEXT.slice(1);
 

@@ -5,7 +5,7 @@ import {
   bbsCredentialHeader, bbsMessageCount, bbsScalarOrder, checkBbsCredentialSignatureOnce, createBbsPresentation,
   verifyBbsPresentation,
 } from './bbs-v2-adapter';
-import { FIXTURE_VALUES, signedFixture } from './experimental/bbs-test-fixture';
+import { FIXTURE_VALUES, signedFixture } from '../../../test-support/fixtures/bbs';
 import { bn254ScalarModulus } from './field-encoding';
 
 const fixture = signedFixture(FIXTURE_VALUES);

@@ -24,7 +24,7 @@ import {
   grumpkinMul,
   sampleCredential,
   sampleOptions,
-} from './witness-fixtures';
+} from '../../../test-support/fixtures/witness';
 
 const r = bn254ScalarModulus;
 const createNoirV2Fixture = makeNoirV2FixtureBuilder(backendPedersenCommit);

@@ -2,7 +2,7 @@ import { sha256 } from '@noble/hashes/sha2.js';
 import { hex } from '@scure/base';
 import { describe, expect, it } from 'vitest';
 import { thrownCode } from '../../../test-support/codes';
-import { samplePolicy, sampleCbindRequest, sampleRequest, sampleState } from './binding-fixtures';
+import { samplePolicy, sampleCbindRequest, sampleRequest, sampleState } from '../../../test-support/fixtures/binding';
 import {
   bindingDigest,
   CBIND_REQUEST_DIGEST_TAG,

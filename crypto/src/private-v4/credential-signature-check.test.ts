@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import { FIXTURE_VALUES, signedFixture } from '../private-v2/experimental/bbs-test-fixture';
+import { FIXTURE_VALUES, signedFixture } from '../../../test-support/fixtures/bbs';
 import {
   checkCredentialSignature, createCredentialSignatureCheck, credentialSignatureCheckCopy, disposeCredentialSignatureCheck,
 } from './credential-signature-check';

@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest';
-import { seededRandomBytes } from '../private-v2/experimental/bbs-test-fixture';
+import { seededRandomBytes } from '../../../test-support/fixtures/bbs';
 import { i2osp, os2ip } from '../private-v2/experimental/bbs-ciphersuite';
 import { pedersenPoint, pointFromReply, pointToBytes } from '../private-v2/experimental/copz-runtime';
-import { wasmGrumpkinBackend } from '../private-v2/experimental/copz-test-backend';
+import { wasmGrumpkinBackend } from '../../../test-support/fixtures/copz-backend';
 import {
   fromCurvePoint, grumpkinBaseField as r, grumpkinGroupOrder as p, GrumpkinCurve, isGrumpkinPoint, toCurvePoint,
 } from './grumpkin';

@@ -17,10 +17,10 @@ import {
   statusRevokedLeafPreimage,
 } from './holder-preimages';
 import type { IssuanceLeafV3Record } from './holder-preimages';
+import { webSha256 } from '../../../test-support/digest';
 
 const A = 'ab'.repeat(32);
 const B = '0123456789abcdef'.repeat(4);
-const webSha256 = async (bytes: Uint8Array<ArrayBuffer>): Promise<Uint8Array> => new Uint8Array(await crypto.subtle.digest('SHA-256', bytes));
 
 /** The thrown value itself, for checks on its kind and message. */
 function thrown(step: () => unknown): unknown {

@@ -16,7 +16,7 @@ import { bn254ScalarModulus, fieldElementBytes, hashFields, packUtf8Fields } fro
 import { commitmentLimbs } from '../private-v2/experimental/bbs-v2-core';
 import { policyDigest, type PredicatePolicy } from '../private-v2/policy';
 import { makeNoirV2FixtureBuilder, type NoirV2Fixture } from '../private-v2/witness-builder';
-import { backendPedersenCommit } from '../private-v2/witness-fixtures';
+import { backendPedersenCommit } from '../../../test-support/fixtures/witness';
 import { cbindCircuitInputs, cbindPublicInputs } from './cbind/map';
 import { computeContextDigest } from './context';
 import { hexV4 } from './holder-preimages';

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { acceptObservation, checkPolicyReceipt } from '../../../off-chain/src/v4/ogmios-policy-core';
 import { ANCHOR_ORDER } from '../../../off-chain/src/v4/resolver-core';
-import { authorityWorld, observationFor } from '../../../off-chain/src/v4/resolver-fixtures';
+import { authorityWorld, observationFor } from '../../../test-support/fixtures/resolver';
 import { CodedError } from '../coded-error';
 import { thrownCode } from '../../../test-support/codes';
 import {
@@ -11,7 +11,7 @@ import {
   sampleCbindRequest,
   sampleRequest,
   sampleState,
-} from './binding-fixtures';
+} from '../../../test-support/fixtures/binding';
 import { computeCbindRequestDigest } from './context';
 import {
   checkOperationContext,

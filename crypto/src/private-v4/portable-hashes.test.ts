@@ -13,8 +13,9 @@ import {
   statusEmptyDigest,
   statusNodeDigest,
 } from './portable-hashes';
+import { webSha256 } from '../../../test-support/digest';
 
-const webHashes = createHolderTreeHashes(async (bytes) => new Uint8Array(await crypto.subtle.digest('SHA-256', bytes)));
+const webHashes = createHolderTreeHashes(webSha256);
 
 function randomHex(next: () => number): string {
   return hexV4(Uint8Array.from({ length: 32 }, () => Math.floor(next() * 256)));

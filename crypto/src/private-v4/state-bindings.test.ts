@@ -8,7 +8,7 @@ import {
   samplePolicy,
   sampleRequest,
   sampleState,
-} from './binding-fixtures';
+} from '../../../test-support/fixtures/binding';
 import { checkV4RequestTime, matchesCurrentState, validateUniquenessScope } from './state-bindings';
 import type { V4Request } from './state-bindings';
 

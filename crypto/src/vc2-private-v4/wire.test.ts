@@ -16,8 +16,8 @@ import {
   serializePresentationV4,
 } from './wire';
 import type { PresentationV4 } from './wire';
-import { b64, fillerBytes, wireAuthorityState, wirePresentationV4 } from './wire-fixtures';
-import type { Json, JsonRecord } from './wire-fixtures';
+import { b64, fillerBytes, wireAuthorityState, wirePresentationV4 } from '../../../test-support/fixtures/private-wire';
+import type { Json, JsonRecord } from '../../../test-support/fixtures/private-wire';
 
 const DROP = Symbol('drop');
 type Patch = Json | typeof DROP;

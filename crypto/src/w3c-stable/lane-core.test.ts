@@ -1,4 +1,3 @@
-import { createHash } from 'node:crypto';
 import { createVerifyCryptosuite } from '@digitalbazaar/ecdsa-sd-2023-cryptosuite';
 import { DataIntegrityProof } from '@digitalbazaar/data-integrity';
 import * as vc from '@digitalbazaar/vc';
@@ -20,8 +19,8 @@ import {
   STATUS_LIST_URL,
   unsignedAcademic,
   unsignedStatusList,
-} from './lane-fixtures';
-import type { TestIssuer } from './lane-fixtures';
+} from '../../../test-support/fixtures/w3c-lane';
+import type { TestIssuer } from '../../../test-support/fixtures/w3c-lane';
 import { createSdLaneCore } from './sd-lane';
 import { resolveTrustedController } from './trusted-controller';
 import {
@@ -32,6 +31,7 @@ import {
   permitContextIri,
   VC2_CONTEXT_IRI,
 } from './vocabulary';
+import { sha256Hex } from '../../../test-support/digest';
 
 const platform = Object.freeze({ decodeBase64url, decodeStatusBits });
 
@@ -66,7 +66,7 @@ describe('closed loader', () => {
   test('serves the published VC 2.0 context, equal to the pinned copy whose digest is recorded', () => {
     const readme = published('README.md').toString('utf8');
     const row = readme.split('\n').find((line) => line.startsWith('| credentials-v2.jsonld'))!;
-    const digest = createHash('sha256').update(published('credentials-v2.jsonld')).digest('hex');
+    const digest = sha256Hex(published('credentials-v2.jsonld'));
     expect(row.trim().endsWith(`| ${digest} |`)).toBe(true);
     expect(vc2Context).toEqual(JSON.parse(published('credentials-v2.jsonld').toString('utf8')));
   });

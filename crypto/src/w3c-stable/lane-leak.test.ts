@@ -4,7 +4,7 @@ import { rejectedCode } from '../../../test-support/codes';
 import { decodeBase64url } from './codec';
 import { createAcademicLane } from './lane-core';
 import { createPermitLane } from './permit-lane-core';
-import { createTestIssuer, unsignedAcademic, unsignedPermit, type TestIssuer } from './lane-fixtures';
+import { createTestIssuer, unsignedAcademic, unsignedPermit, type TestIssuer } from '../../../test-support/fixtures/w3c-lane';
 
 // A disclosure that reveals more than the holder chose must never leave the
 // lane. The library is made to leak one more subject field on every derive.

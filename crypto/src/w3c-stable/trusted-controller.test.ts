@@ -3,8 +3,8 @@ import { decodeStatusBits } from '../../../holder-wallet/platform/verification-p
 import { rejectedCode } from '../../../test-support/codes';
 import { decodeBase64url } from './codec';
 import { createAcademicLane, createAcademicLoader } from './lane-core';
-import { createTestIssuer, TEST_ORIGIN, unsignedAcademic } from './lane-fixtures';
-import type { TestIssuer } from './lane-fixtures';
+import { createTestIssuer, TEST_ORIGIN, unsignedAcademic } from '../../../test-support/fixtures/w3c-lane';
+import type { TestIssuer } from '../../../test-support/fixtures/w3c-lane';
 import { resolveTrustedController } from './trusted-controller';
 
 type Json = Record<string, any>;

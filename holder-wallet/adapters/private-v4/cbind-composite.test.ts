@@ -10,7 +10,6 @@
  * The development SRS has a public τ: these proofs are sound for nothing
  * outside development.
  */
-import { createHash } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { BackendType, BarretenbergSync } from '@aztec/bb.js';
@@ -30,9 +29,10 @@ import type { NativeProverPlugin } from '../../native/prover/android-transport';
 import { proverIdentityV2 } from '../../native/prover/request-identity';
 import { srsIdentity } from '../../native/prover/srs-identity';
 import { CBIND_CIRCUIT_ASSET_ID, CBIND_NATIVE_SRS, createCbindComposite, type CompositeStage } from './cbind-composite';
+import { sha256Hex } from '../../../test-support/digest';
+import { flipByte } from '../../../test-support/bytes';
 
 const ARTIFACTS = join(import.meta.dirname, '..', '..', '..', 'public', 'cbind');
-const sha256Hex = (bytes: Uint8Array): string => createHash('sha256').update(bytes).digest('hex');
 const read = (name: string): Uint8Array => new Uint8Array(readFileSync(join(ARTIFACTS, name)));
 
 interface Artifacts {
@@ -144,12 +144,6 @@ describe('one real presentation', () => {
   });
 });
 
-const flip = (bytes: Uint8Array, at: number): Uint8Array => {
-  const copy = bytes.slice();
-  copy[at]! ^= 1;
-  return copy;
-};
-
 describe('the circuit proof check', () => {
   /**
    * A single-threaded backend whose SRS is loaded from the first points of
@@ -179,14 +173,14 @@ describe('the circuit proof check', () => {
 
   it.each([
     ['a wrong public input', () => ({ noir: { ...presentation.noir, publicInputs: presentation.noir.publicInputs.map((t, i) => (i === 110 ? `0x${'0'.repeat(63)}1` : t)) }, noirPublic: { ...presentation.noirPublic, minimumHours: 1n } })],
-    ['a tampered proof', () => ({ noir: { ...presentation.noir, proof: flip(presentation.noir.proof, 32 * 20 + 31) }, noirPublic: presentation.noirPublic })],
+    ['a tampered proof', () => ({ noir: { ...presentation.noir, proof: flipByte(presentation.noir.proof, 32 * 20 + 31) }, noirPublic: presentation.noirPublic })],
   ])('refuses %s', async (_name, change) => {
     const { noir, noirPublic } = change();
     expect(await verifyCircuitProof(development, artifacts.vk, noir, noirPublic)).toBe(false);
   });
 
   it("refuses another circuit's key", async () => {
-    expect(await verifyCircuitProof(development, flip(artifacts.vk, 32 * 30 + 31), presentation.noir, presentation.noirPublic)).toBe(false);
+    expect(await verifyCircuitProof(development, flipByte(artifacts.vk, 32 * 30 + 31), presentation.noir, presentation.noirPublic)).toBe(false);
   });
 
   it('refuses the proof under the ceremony SRS, in the released backend', async () => {
@@ -198,7 +192,7 @@ describe('the circuit proof check', () => {
 describe('the verifier refuses the real presentation changed', () => {
   it.each([
     ['a wrong public input', (p: CbindPresentation) => ({ ...p, noir: { ...p.noir, publicInputs: p.noir.publicInputs.map((t, i) => (i === 41 ? '7' : t)) } })],
-    ['a tampered proof', (p: CbindPresentation) => ({ ...p, noir: { ...p.noir, proof: flip(p.noir.proof, 64) } })],
+    ['a tampered proof', (p: CbindPresentation) => ({ ...p, noir: { ...p.noir, proof: flipByte(p.noir.proof, 64) } })],
     ['another verifier time', (p: CbindPresentation) => ({ ...p, noirPublic: { ...p.noirPublic, verifierTime: p.noirPublic.verifierTime - 1n } })],
   ])('%s', async (_name, mutate) => {
     const answer = await composite.verifyPresentationV4Cbind({
@@ -252,7 +246,7 @@ describe('the factory', () => {
     createCbindComposite({ plugin, fetch: assetFetch(artifacts), ...options });
 
   it('reports a tampered circuit artifact as an artifact-identity failure, before the plugin is asked', async () => {
-    const tampered = { ...artifacts, bytecode: flip(artifacts.bytecode, 1000) };
+    const tampered = { ...artifacts, bytecode: flipByte(artifacts.bytecode, 1000) };
     let initialised = 0;
     const watching: NativeProverPlugin = { call: plugin.call, initializeAsset: async (o) => { initialised++; return plugin.initializeAsset(o); } };
     const measured: string[] = [];

@@ -4,14 +4,14 @@ import type { CurrentAuthorityRecord } from '../../../off-chain/src/v4/resolver-
 import { rejectedCode } from '../../../test-support/codes';
 import { classifyErrorCode } from '../../core/requests/progress';
 import { StatusStore } from '../../core/status/store';
-import { vaultFixture } from '../../core/vault/vault-fixtures';
+import { vaultFixture } from '../../../test-support/fixtures/vault';
 import {
   advanceCurrentFloor,
   currentFloorKey,
   CurrentRollbackError,
   readCurrentFloor,
 } from './current-floor';
-import { acceptedRecord, AUTHORITY_ID, ISSUER_ID, POLICY, T0, testClock, type RecordFields } from './current-fixtures';
+import { acceptedRecord, AUTHORITY_ID, ISSUER_ID, POLICY, T0, testClock, type RecordFields } from '../../../test-support/fixtures/private-current';
 
 async function setup() {
   const { vault } = await vaultFixture();

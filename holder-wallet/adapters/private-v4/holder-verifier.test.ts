@@ -1,4 +1,3 @@
-import { createHash } from 'node:crypto';
 import { describe, expect, test } from 'vitest';
 import {
   foldMerklePath,
@@ -16,6 +15,7 @@ import type { PrivateV4Inputs } from './core';
 import { platformSha256, privateV4HolderVerifier } from './holder-verifier';
 import type { PrivateV4PackageSeam } from './package-seam';
 import { createHolderTreeHashes } from './tree-hashes';
+import { sha256Hex } from '../../../test-support/digest';
 
 const randomHex = (next: () => number): string =>
   Array.from({ length: 32 }, () => Math.floor(next() * 256).toString(16).padStart(2, '0')).join('');
@@ -23,7 +23,7 @@ const randomHex = (next: () => number): string =>
 describe('the platform SHA-256 under the tree-hash set', () => {
   test('answers the 32 digest bytes of its input', async () => {
     const input = new TextEncoder().encode('VORTSTA4');
-    expect(Buffer.from(await platformSha256(input)).toString('hex')).toBe(createHash('sha256').update(input).digest('hex'));
+    expect(Buffer.from(await platformSha256(input)).toString('hex')).toBe(sha256Hex(input));
   });
 
   test('gives the same digests and folds as the synchronous twins', async () => {

@@ -1,15 +1,15 @@
 import { sha256 } from '@noble/hashes/sha2.js';
 import { describe, expect, test } from 'vitest';
 import { CodedError } from '../../../crypto/src/coded-error';
-import { sampleState } from '../../../crypto/src/private-v4/binding-fixtures';
+import { sampleState } from '../../../test-support/fixtures/binding';
 import type { CbindComposite, CbindProvingInputs, VerifyLocallyInput } from '../../../crypto/src/private-v4/cbind/portable';
 import { parseCbindPresentation } from '../../../crypto/src/private-v4/cbind/wire';
 import { checkOperationContext } from '../../../crypto/src/private-v4/operation-context';
 import type { CurrentAuthorityRecord } from '../../../crypto/src/private-v4/state-bindings';
 import { canonicalWireJson, parseWireJson } from '../../../crypto/src/vc2-private-v4/json';
-import { wireCbindPresentation } from '../../../crypto/src/vc2-private-v4/wire-fixtures';
+import { wireCbindPresentation } from '../../../test-support/fixtures/private-wire';
 import { rejectedCode } from '../../../test-support/codes';
-import { readyProof, T0 } from '../../core/requests/ledger-fixtures';
+import { readyProof, T0 } from '../../../test-support/fixtures/ledger';
 import type { PendingPresentationOperation } from '../../core/requests/operations';
 import { proverIdentityV2 } from '../../native/prover/request-identity';
 import { toHex } from '../../platform/bytes';

@@ -13,7 +13,7 @@ import {
   type CredentialWorld,
   type RecordFields,
   type TestClock,
-} from './current-fixtures';
+} from '../../../test-support/fixtures/private-current';
 import { prepareAndFinishWitness, prepareProvingWitness, type WitnessRefreshOptions } from './proving-witness';
 import type { SnapshotPartition, StatusMaterialSource } from './status-material';
 

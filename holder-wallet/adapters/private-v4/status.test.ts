@@ -4,7 +4,7 @@ import type { CurrentAuthorityRecord } from '../../../off-chain/src/v4/resolver-
 import { rejectedCode, thrownCode } from '../../../test-support/codes';
 import type { ProgressEvent } from '../../core/requests/progress';
 import { StatusStore } from '../../core/status/store';
-import { vaultFixture } from '../../core/vault/vault-fixtures';
+import { vaultFixture } from '../../../test-support/fixtures/vault';
 import { advanceCurrentFloor, currentFloorKey, readCurrentFloor } from './current-floor';
 import {
   acceptedRecord,
@@ -16,7 +16,7 @@ import {
   TRUST,
   type CredentialWorld,
   type RecordFields,
-} from './current-fixtures';
+} from '../../../test-support/fixtures/private-current';
 import type { PrivateV4RootedTrust } from './package-seam';
 import { createPrivateV4StatusAdapter, type PrivateV4StatusOptions } from './status';
 import type { StatusMaterialSource } from './status-material';

@@ -1,4 +1,3 @@
-import { createHash } from 'node:crypto';
 import { gzipSync } from 'node:zlib';
 import * as EcdsaMultikey from '@digitalbazaar/ecdsa-multikey';
 import { describe, expect, it } from 'vitest';
@@ -7,13 +6,14 @@ import { createAcademicLane } from '../../../crypto/src/w3c-stable/lane-core';
 import { createPermitLane } from '../../../crypto/src/w3c-stable/permit-lane-core';
 import { statusFreshnessJournalId } from '../../../crypto/src/w3c-stable/status-freshness-core';
 import { createStatusStore } from '../../core/status/store';
-import { vaultFixture } from '../../core/vault/vault-fixtures';
+import { vaultFixture } from '../../../test-support/fixtures/vault';
 import { createVerificationPlatform } from '../../platform/verification-platform';
 import type { JournalRecord, RevisionedJournal } from '../../../crypto/src/w3c-stable/status-freshness-core';
 import type { ProofMode } from '../../../crypto/src/w3c-stable/status-verifier-core';
 import { ACADEMIC_CONTEXT_IRI, permitContextIri, VC2_CONTEXT_IRI } from '../../../crypto/src/w3c-stable/vocabulary';
 import { createW3cStatusAdapter } from './academic';
 import type { W3cLaneFactories, W3cStatusSettings } from './academic';
+import { sha256Hex } from '../../../test-support/digest';
 
 const ISSUER = 'https://university.example/';
 const STATUS_ISSUER = 'https://status.university.example/';
@@ -362,7 +362,7 @@ describe('W3C status adapter over real lanes and the vault journal', () => {
 
     const journalId = statusFreshnessJournalId(STATUS_DOC, LIST_URL);
     expect(await w.store.journal().read(journalId)).toMatchObject({ revision: 1, value: { version: 1, from: T0 + 1000 } });
-    expect(await w.fixture.vault.get(`@status/floor/${createHash('sha256').update(journalId).digest('hex')}`)).toBeDefined();
+    expect(await w.fixture.vault.get(`@status/floor/${sha256Hex(journalId)}`)).toBeDefined();
   });
 
   it('answers UNAVAILABLE for a list signed with the credential key instead of the status key', async () => {

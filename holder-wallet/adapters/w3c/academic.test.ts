@@ -1,7 +1,7 @@
 import { beforeAll, describe, expect, test } from 'vitest';
 import { parseAcademicCredential } from '../../../crypto/src/w3c-stable/codec';
-import { createTestIssuer, unsignedAcademic, unsignedPermit } from '../../../crypto/src/w3c-stable/lane-fixtures';
-import type { TestIssuer } from '../../../crypto/src/w3c-stable/lane-fixtures';
+import { createTestIssuer, unsignedAcademic, unsignedPermit } from '../../../test-support/fixtures/w3c-lane';
+import type { TestIssuer } from '../../../test-support/fixtures/w3c-lane';
 import { permitFields } from '../../../crypto/src/w3c-stable/permit-codec';
 import { createAcademicLane } from '../../../crypto/src/w3c-stable/lane-core';
 import { createPermitLane } from '../../../crypto/src/w3c-stable/permit-lane-core';

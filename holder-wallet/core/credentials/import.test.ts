@@ -1,9 +1,8 @@
-import { createHash } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
 import { codeOf } from '../../../crypto/src/coded-error';
 import { CodedError } from '../../../crypto/src/coded-error';
 import { rejectedCode, thrownCode } from '../../../test-support/codes';
-import { vaultFixture } from '../vault/vault-fixtures';
+import { vaultFixture } from '../../../test-support/fixtures/vault';
 import type { HolderVault } from '../vault/vault';
 import type { StatusObservation, StatusView } from '../status/model';
 import type { CredentialAdapter, CredentialInspection, CredentialLane } from './adapter';
@@ -16,11 +15,12 @@ import {
   type EnrollmentCompletion,
   type HolderEnrollments,
 } from './import';
+import { sha256Hex } from '../../../test-support/digest';
+import { deferred } from '../../../test-support/deferred';
 
 const utf8 = new TextEncoder();
 const text = (bytes: Uint8Array): string => new TextDecoder().decode(bytes);
-const sha = (bytes: Uint8Array | string): string => createHash('sha256').update(bytes).digest('hex');
-const idOf = (lane: CredentialLane, content: string): string => `${lane}:${sha(content)}`;
+const idOf = (lane: CredentialLane, content: string): string => `${lane}:${sha256Hex(content)}`;
 
 /** A lane adapter that accepts any bytes not starting with "bad" and titles the credential after them. */
 function fakeAdapter(lane: CredentialLane, edit: (view: CredentialInspection, content: string) => unknown = (v) => v) {
@@ -101,12 +101,6 @@ async function setup(
     },
     revision: async () => (await fixture.stored()).revision,
   };
-}
-
-function deferred(): { promise: Promise<void>; resolve: () => void } {
-  let resolve!: () => void;
-  const promise = new Promise<void>((r) => (resolve = r));
-  return { promise, resolve };
 }
 
 async function causeOf(step: () => Promise<unknown>): Promise<[string | undefined, string | undefined]> {
@@ -318,7 +312,7 @@ describe('CredentialService enrollment deliveries', () => {
         if (!content.startsWith('enroll:')) return undefined;
         const [, ref, n] = content.split(':');
         if (ref === 'unknown') throw new CodedError('ENROLLMENT_NOT_FOUND');
-        return { bytes: utf8.encode(`completed:${ref}:${n}`), enrollmentRef: ref!, deliveryDigest: sha(content) };
+        return { bytes: utf8.encode(`completed:${ref}:${n}`), enrollmentRef: ref!, deliveryDigest: sha256Hex(content) };
       },
     };
   }
@@ -333,7 +327,7 @@ describe('CredentialService enrollment deliveries', () => {
     expect(id).toBe(idOf('PRIVATE_V4', 'completed:ref-1:a'));
     expect(s.adapters.get('PRIVATE_V4')!.seen).toEqual(['completed:ref-1:a']);
     const marker = text((await s.vault.get('@enrollment-import/ref-1'))!);
-    expect(marker).toBe(`{"version":1,"deliveryDigest":"${sha('enroll:ref-1:a')}","credentialId":"${id}"}`);
+    expect(marker).toBe(`{"version":1,"deliveryDigest":"${sha256Hex('enroll:ref-1:a')}","credentialId":"${id}"}`);
     expect(text(await s.service.exactBytes(id))).toBe('completed:ref-1:a');
 
     const revision = await s.revision();

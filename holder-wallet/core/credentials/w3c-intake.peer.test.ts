@@ -3,7 +3,7 @@ import { createLocalCa } from '../../../peers/tls/local-ca';
 import { createTrustingFetch, type TrustingFetch } from '../../../peers/tls/test-fetch';
 import { FAULT_MODES, startIssuerPeer, type IssuerPeer } from '../../../peers/issuer/issuer-peer';
 import { SAMPLE_ACADEMIC_SUBJECT, SAMPLE_PERMIT_SUBJECT } from '../../../peers/issuer/fixtures';
-import { vaultFixture } from '../vault/vault-fixtures';
+import { vaultFixture } from '../../../test-support/fixtures/vault';
 import { createW3cWallet, deliveryTable } from '../../../test-support/w3c-wallet';
 import { rejectedCode } from '../../../test-support/codes';
 import type { CredentialService } from './import';

@@ -1,4 +1,3 @@
-import { createHash } from 'node:crypto';
 import canonicalize from 'canonicalize';
 import { describe, expect, it } from 'vitest';
 import { CbindRelation } from '../../../crypto/src/private-v4/cbind/relation';
@@ -25,6 +24,7 @@ import {
   validateUniqueness,
 } from './codec';
 import type { PresentationRequest } from './codec';
+import { sha256Hex } from '../../../test-support/digest';
 
 const NOW = 1_700_000_000_000;
 const CHALLENGE = '0123456789abcdef'.repeat(4);
@@ -472,7 +472,7 @@ describe('decodeRequestInput', () => {
 describe('computeRequestDigest', () => {
   function independentDigest(request: unknown): string {
     const preimage = Buffer.concat([Buffer.from('HOLDER_REQUEST_V1', 'ascii'), Buffer.from([0]), Buffer.from(canonicalize(request)!, 'utf8')]);
-    return createHash('sha256').update(preimage).digest('hex');
+    return sha256Hex(preimage);
   }
 
   it.each([

@@ -1,4 +1,3 @@
-import { createHash } from 'node:crypto';
 import { afterAll, beforeAll, beforeEach, describe, expect, test } from 'vitest';
 import { CbindRelation } from '../../../crypto/src/private-v4/cbind/relation';
 import type { TrustingFetch } from '../../../peers/tls/test-fetch';
@@ -9,7 +8,7 @@ import { cbindPredicateRequest, predicatePolicy as policy, secretTrustKey } from
 import { CORRELATION_ID, SESSION_ID, SUBMIT_TOKEN as TOKEN, sessionTransport, signTransport } from '../../../test-support/session-transport';
 import { fastTimers } from '../../../test-support/test-timers';
 import { SPANISH_TEXT, spoofedName, unsafeCharacters } from '../../../test-support/unsafe-text';
-import { vaultFixture, type VaultFixture } from '../vault/vault-fixtures';
+import { vaultFixture, type VaultFixture } from '../../../test-support/fixtures/vault';
 import { computeRequestDigest, parsePresentationRequest } from './codec';
 import {
   RequestGateway,
@@ -21,6 +20,7 @@ import {
 import { classifyErrorCode } from './progress';
 import type { RequestTrustKey } from './signed-v4';
 import type { SessionTransport } from './session';
+import { sha256Hex } from '../../../test-support/digest';
 
 const NOW = 1_700_000_000_000;
 const REQUESTS = '/v1/public/academic-requests/';
@@ -163,7 +163,7 @@ function linked(peer: Peer, text: string | Buffer, name = 'request-0001-abcdef',
 }
 
 function reference(uri: string, text: string | Buffer): string {
-  const sha256 = createHash('sha256').update(text).digest('hex');
+  const sha256 = sha256Hex(text);
   return JSON.stringify({ kind: 'WalletRequestReference', version: 1, uri, sha256 });
 }
 

@@ -1,7 +1,7 @@
 import { describe, expect, test } from 'vitest';
 import { rejectedCode, thrownCode } from '../../../test-support/codes';
 import { encodeBase64 } from '../../platform/bytes';
-import { vaultFixture } from '../vault/vault-fixtures';
+import { vaultFixture } from '../../../test-support/fixtures/vault';
 import type { HolderVault } from '../vault/vault';
 import {
   cancelledOperation,
@@ -13,7 +13,7 @@ import {
   T0,
   uuid,
   WINDOW_MS,
-} from './ledger-fixtures';
+} from '../../../test-support/fixtures/ledger';
 import {
   createLedgerStorage,
   decodeLedgerBytes,

@@ -17,7 +17,7 @@ import {
   T0,
   uuid,
   WINDOW_MS,
-} from './ledger-fixtures';
+} from '../../../test-support/fixtures/ledger';
 import {
   createLedgerValidator,
   makeRoomForOperation,

@@ -1,9 +1,9 @@
 import { describe, expect, test } from 'vitest';
 import { rejectedCode, thrownCode } from '../../../test-support/codes';
 import { encodeBase64url } from '../../platform/bytes';
-import { vaultFixture } from '../vault/vault-fixtures';
+import { vaultFixture } from '../../../test-support/fixtures/vault';
 import type { HolderVault } from '../vault/vault';
-import { academicRequest, hex64, privateRequest } from './ledger-fixtures';
+import { academicRequest, hex64, privateRequest } from '../../../test-support/fixtures/ledger';
 import {
   PENDING_REQUEST_LINK_KEY,
   PendingRequestLink,

@@ -2,22 +2,21 @@ import { describe, expect, test } from 'vitest';
 import { CodedError } from '../../../crypto/src/coded-error';
 import { rejectedCode } from '../../../test-support/codes';
 import type { PendingPresentationOperation } from './operations';
-import { privateWorld, StandInEngine, type PrivateWorld } from './private-service-fixtures';
+import { privateWorld, StandInEngine, type PrivateWorld } from '../../../test-support/fixtures/private-service';
 import { sha256Hex } from './service-core';
+import { deferred } from '../../../test-support/deferred';
 
 const stageOf = async (world: PrivateWorld, id: string) => (await world.operation(id)).stage;
 
 /** Resolves once `onProve` is reached, and holds the proof until released. */
 function heldProof(engine: StandInEngine) {
-  let reached!: (operation: PendingPresentationOperation) => void;
-  let release!: () => void;
-  const started = new Promise<PendingPresentationOperation>((resolve) => (reached = resolve));
-  const gate = new Promise<void>((resolve) => (release = resolve));
+  const reached = deferred<PendingPresentationOperation>();
+  const gate = deferred();
   engine.onProve = async (operation) => {
-    reached(operation);
-    await gate;
+    reached.resolve(operation);
+    await gate.promise;
   };
-  return { started, release };
+  return { started: reached.promise, release: () => gate.resolve() };
 }
 
 describe('proving a consented private operation', () => {

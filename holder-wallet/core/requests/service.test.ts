@@ -6,11 +6,12 @@ import { testDeployment } from '../../../peers/deployment/deployment';
 import { readFixture } from '../../../peers/issuer/fixtures';
 import { computeRequestDigest } from './codec';
 import type { PendingPresentationOperation } from './operations';
-import { ledgerOf, readyProof } from './ledger-fixtures';
+import { ledgerOf, readyProof } from '../../../test-support/fixtures/ledger';
 import { RequestService } from './service';
 import { sha256Hex } from './service-core';
 import { serviceWorld as emptyWorld, utf8Bytes, type RequestCase, type ServiceWorld as World, type WorldParts } from '../../../test-support/request-fixtures';
 import type { RequestServiceOptions } from './service-core';
+import { deferred } from '../../../test-support/deferred';
 
 type ServiceWorld = World<W3cLane>;
 
@@ -270,8 +271,8 @@ describe('concurrency', () => {
     await service.deriveAcademic(operation.operationId, world.lanes.academic);
     const bytes = await service.recoverAcademic(operation.operationId, world.lanes.academic);
 
-    let release!: () => void;
-    world.verifier.gate = new Promise((resolve) => (release = resolve));
+    const held = deferred();
+    world.verifier.gate = held.promise;
     const arrived = new Promise<void>((resolve) => (world.verifier.onResponse = resolve));
     const running = service.sendPresentation(operation.operationId, bytes);
     await arrived;
@@ -287,7 +288,7 @@ describe('concurrency', () => {
     expect(listed.find((entry) => entry.operationId === short.operation.operationId)?.stage).toBe('EXPIRED');
     expect(await revision(world)).toBe(written);
 
-    release();
+    held.resolve();
     expect(await running).toEqual({ correlationId: request.correlationId, decision: 'ACCEPTED' });
     // Once no delivery runs, the expiry is written, and the inactivity lock applies again.
     await service.list();

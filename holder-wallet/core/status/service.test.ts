@@ -2,7 +2,7 @@ import { describe, expect, test, vi } from 'vitest';
 import { CodedError } from '../../../crypto/src/coded-error';
 import { rejectedCode, thrownCode } from '../../../test-support/codes';
 import type { ProgressEvent } from '../requests/progress';
-import { credentialKey, vaultFixture, type VaultFixture } from '../vault/vault-fixtures';
+import { credentialKey, vaultFixture, type VaultFixture } from '../../../test-support/fixtures/vault';
 import type { StatusAdapter, StatusObservation } from './model';
 import { StatusService, type StatusServiceVault } from './service';
 import { StatusStore } from './store';

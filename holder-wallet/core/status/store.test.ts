@@ -1,14 +1,13 @@
-import { createHash } from 'node:crypto';
 import { describe, expect, test } from 'vitest';
 import { rejectedCode, thrownCode } from '../../../test-support/codes';
 import type { HolderVault } from '../vault/vault';
-import { vaultFixture } from '../vault/vault-fixtures';
+import { vaultFixture } from '../../../test-support/fixtures/vault';
 import { StatusStore, createStatusStore, type StatusStoreVault } from './store';
+import { sha256Hex } from '../../../test-support/digest';
 
 const text = (bytes: Uint8Array | undefined): string | undefined =>
   bytes === undefined ? undefined : new TextDecoder().decode(bytes);
 const utf8 = (value: string): Uint8Array => new TextEncoder().encode(value);
-const sha256 = (value: string): string => createHash('sha256').update(value, 'utf8').digest('hex');
 
 /** The real vault, with every buffer it hands out or receives kept for inspection. */
 function watched(vault: HolderVault): { vault: StatusStoreVault; handedOut: Uint8Array[]; written: Uint8Array[] } {
@@ -39,7 +38,7 @@ describe('StatusStore keys', () => {
     expect(store.key('credential', 'abc')).toBe(
       '@status/credential/ba7816bf8f01cfea414140de5dae2223b00361a396177a9cb410ff61f20015ad',
     );
-    expect(store.key('v4-current', 'auth:issuer:é:3')).toBe(`@status/v4-current/${sha256('auth:issuer:é:3')}`);
+    expect(store.key('v4-current', 'auth:issuer:é:3')).toBe(`@status/v4-current/${sha256Hex('auth:issuer:é:3')}`);
   });
 
   test.each<[string, string, string]>([

@@ -1,6 +1,6 @@
 import { describe, expect, test, vi } from 'vitest';
 import { deferred } from '../../../test-support/deferred';
-import { TIMEOUT_MS, bytes, credentialKey, statusKey, vaultFixture } from './vault-fixtures';
+import { TIMEOUT_MS, bytes, credentialKey, statusKey, vaultFixture } from '../../../test-support/fixtures/vault';
 
 const LOCKED = /^VAULT_LOCKED$/;
 

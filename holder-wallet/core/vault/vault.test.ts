@@ -10,7 +10,8 @@ import {
   credentialKey,
   statusKey,
   vaultFixture,
-} from './vault-fixtures';
+} from '../../../test-support/fixtures/vault';
+import { flipByte } from '../../../test-support/bytes';
 
 const UUID = '0f8fad5b-d9cb-469f-a165-70867728950e';
 const SYSTEM_KEYS = ['@requests/operations', '@preferences/profile', `@invitation/${UUID}`, '@requests/draft'];
@@ -45,19 +46,14 @@ describe('HolderVault storage', () => {
     for (const [key, expected] of model) expect(await vault.get(key)).toEqual(expected);
   }, 60_000);
 
-  const flip = (array: Uint8Array, at = 0): Uint8Array => {
-    const copy = array.slice();
-    copy[at]! ^= 1;
-    return copy;
-  };
   const without = (field: string) => (r: Record<string, unknown>) => {
     const copy = { ...r };
     delete copy[field];
     return copy;
   };
   test.each<[string, (r: Record<string, unknown>) => unknown]>([
-    ['a flipped ciphertext byte', (r) => ({ ...r, ciphertext: flip(r.ciphertext as Uint8Array, 3) })],
-    ['a flipped tag byte', (r) => ({ ...r, ciphertext: flip(r.ciphertext as Uint8Array, -1 + (r.ciphertext as Uint8Array).length) })],
+    ['a flipped ciphertext byte', (r) => ({ ...r, ciphertext: flipByte(r.ciphertext as Uint8Array, 3) })],
+    ['a flipped tag byte', (r) => ({ ...r, ciphertext: flipByte(r.ciphertext as Uint8Array, -1 + (r.ciphertext as Uint8Array).length) })],
     ['a relabelled revision', (r) => ({ ...r, revision: (r.revision as number) + 1 })],
     ['the wrong kind', (r) => ({ ...r, kind: 'HolderWallet' })],
     ['version 2', (r) => ({ ...r, version: 2 })],
@@ -65,10 +61,10 @@ describe('HolderVault storage', () => {
     ['a fractional revision', (r) => ({ ...r, revision: 1.5 })],
     ['a 15-byte wrappedDek', (r) => ({ ...r, wrappedDek: new Uint8Array(15) })],
     ['a 4097-byte wrappedDek', (r) => ({ ...r, wrappedDek: new Uint8Array(4097) })],
-    ['altered wrappedDek contents', (r) => ({ ...r, wrappedDek: flip(r.wrappedDek as Uint8Array, 20) })],
+    ['altered wrappedDek contents', (r) => ({ ...r, wrappedDek: flipByte(r.wrappedDek as Uint8Array, 20) })],
     ['an 11-byte iv', (r) => ({ ...r, iv: (r.iv as Uint8Array).slice(0, 11) })],
     ['a 13-byte iv', (r) => ({ ...r, iv: new Uint8Array(13) })],
-    ['altered iv contents', (r) => ({ ...r, iv: flip(r.iv as Uint8Array) })],
+    ['altered iv contents', (r) => ({ ...r, iv: flipByte(r.iv as Uint8Array) })],
     ['a 15-byte ciphertext', (r) => ({ ...r, ciphertext: (r.ciphertext as Uint8Array).slice(0, 15) })],
     ['a truncated ciphertext', (r) => ({ ...r, ciphertext: (r.ciphertext as Uint8Array).slice(1) })],
     ['an extra field', (r) => ({ ...r, note: 'x' })],

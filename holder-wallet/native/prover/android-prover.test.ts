@@ -1,4 +1,3 @@
-import { createHash } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
 import { decodeBase64, encodeBase64 } from '../../platform/bytes';
 import type { ProgressEvent } from '../../core/requests/progress';
@@ -9,12 +8,12 @@ import { proveWitnessLimit } from './android-transport';
 import type { NativeProverPlugin } from './android-transport';
 import { decodeMsgpack, encodeMsgpack } from './msgpack';
 import { proverIdentityV1, proverIdentityV2 } from './request-identity';
+import { sha256Hex } from '../../../test-support/digest';
 
-const sha256 = (bytes: Uint8Array): string => createHash('sha256').update(bytes).digest('hex');
 const bytecode = new Uint8Array(64).fill(1);
 const vk = new Uint8Array(3680).fill(2);
 const profile: NativeCircuitProfile = {
-  identity: { ...proverIdentityV2, bytecodeHash: sha256(bytecode), vkHash: sha256(vk) },
+  identity: { ...proverIdentityV2, bytecodeHash: sha256Hex(bytecode), vkHash: sha256Hex(vk) },
   circuitBytes: bytecode.length,
   publicCircuit: 'V4_CBIND_1',
   channel: 'queue',

@@ -1,4 +1,3 @@
-import { createHash } from 'node:crypto';
 import { gzipSync } from 'node:zlib';
 import { describe, expect, it } from 'vitest';
 import { CodedError } from '../../../crypto/src/coded-error';
@@ -16,8 +15,8 @@ import {
 import type { ProverBackendApi, ProverBackendAssets, ProveInput } from './bb-adapter';
 import { proverIdentityV1, proverIdentityV2 } from './request-identity';
 import type { ProverIdentity } from './request-identity';
+import { sha256Hex } from '../../../test-support/digest';
 
-const sha256 = (bytes: Uint8Array): string => createHash('sha256').update(bytes).digest('hex');
 const bytes = (length: number, fill: number): Uint8Array => new Uint8Array(length).fill(fill);
 const field = (n: bigint, width = 32): Uint8Array => Uint8Array.from(Buffer.from(n.toString(16).padStart(width * 2, '0'), 'hex'));
 const fieldText = (n: bigint): string => `0x${n.toString(16).padStart(64, '0')}`;
@@ -25,9 +24,9 @@ const fieldText = (n: bigint): string => `0x${n.toString(16).padStart(64, '0')}`
 const circuit = { bytecode: bytes(100, 1), abi: new TextEncoder().encode('{"parameters":[]}'), vk: bytes(3680, 2) };
 const identity: ProverIdentity = Object.freeze({
   ...proverIdentityV2,
-  bytecodeHash: sha256(circuit.bytecode),
-  abiHash: sha256(circuit.abi),
-  vkHash: sha256(circuit.vk),
+  bytecodeHash: sha256Hex(circuit.bytecode),
+  abiHash: sha256Hex(circuit.abi),
+  vkHash: sha256Hex(circuit.vk),
 });
 
 interface FakeApi extends ProverBackendApi {
@@ -94,11 +93,11 @@ describe('prover backend: initialisation', () => {
     const g1 = bytes(SRS_SHAPE.g1Bytes, 5);
     const g2 = bytes(SRS_SHAPE.g2Bytes, 6);
     const grumpkin = bytes(SRS_SHAPE.grumpkinBytes, 7);
-    const srsDigests = { g1: sha256(g1), g2: sha256(g2), grumpkin: sha256(grumpkin) };
+    const srsDigests = { g1: sha256Hex(g1), g2: sha256Hex(g2), grumpkin: sha256Hex(grumpkin) };
 
     it('loads them when sizes, digests and the SRS identity all match', async () => {
       const srsIdentity = await srsIdentityOf(srsDigests);
-      const expected = sha256(new TextEncoder().encode(`[1048576,"${srsDigests.g1}","${srsDigests.g2}",65536,"${srsDigests.grumpkin}"]`));
+      const expected = sha256Hex(new TextEncoder().encode(`[1048576,"${srsDigests.g1}","${srsDigests.g2}",65536,"${srsDigests.grumpkin}"]`));
       expect(srsIdentity).toBe(expected);
       const api = fakeApi();
       const backend = createProverBackend(api, { ...circuit, g1, g2, grumpkin, srsDigests }, undefined, { ...identity, srsIdentity });

@@ -1,7 +1,7 @@
 import { describe, expect, test } from 'vitest';
 import { thrownCode } from '../../../test-support/codes';
 import { CbindProfile, CbindRelation } from '../../../crypto/src/private-v4/cbind/relation';
-import { academicRequest, privateRequest } from '../../core/requests/ledger-fixtures';
+import { academicRequest, privateRequest } from '../../../test-support/fixtures/ledger';
 import {
   isSameProverIdentity,
   PROVER_IDENTITY_KEYS,

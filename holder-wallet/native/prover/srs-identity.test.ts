@@ -1,7 +1,7 @@
-import { createHash } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
 import { thrownCode } from '../../../test-support/codes';
 import { srsIdentity, srsIdentityPreimage, type SrsFileSet } from './srs-identity';
+import { sha256Hex } from '../../../test-support/digest';
 
 const files: SrsFileSet = {
   g1Points: 1048576,
@@ -15,7 +15,7 @@ describe('srsIdentity', () => {
   it('hashes the compact JSON list of counts and digests', () => {
     const text = `[1048576,"${'a'.repeat(64)}","01797bfc4de5a96f0e516a9ea4537d18786dc30cb991aca4274c95822b69c32f",65536,"${'0'.repeat(63)}1"]`;
     expect(srsIdentityPreimage(files)).toBe(text);
-    expect(srsIdentity(files)).toBe(createHash('sha256').update(text, 'utf8').digest('hex'));
+    expect(srsIdentity(files)).toBe(sha256Hex(text));
   });
 
   it.each([

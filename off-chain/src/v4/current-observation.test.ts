@@ -1,6 +1,6 @@
 import { describe, expect, test, vi } from 'vitest';
 import { CodedError } from '../../../crypto/src/coded-error';
-import { rejectedCode } from '../../../test-support/codes';
+import { rejectedCode, rejectedCodes } from '../../../test-support/codes';
 import {
   createCurrentHistory,
   createOgmiosObservation,
@@ -13,8 +13,9 @@ import {
   type PredecessorResolver,
 } from './current-observation';
 import { acceptObservation } from './ogmios-policy-core';
-import { sampleRecord } from './resolver-fixtures';
+import { sampleRecord } from '../../../test-support/fixtures/resolver';
 import type { AnchorUtxo, CreationPoint } from './resolver-core';
+import { deferred } from '../../../test-support/deferred';
 
 const POLICY = 'ab'.repeat(28);
 const id = (prefix: string, n: number): string => prefix + n.toString(16).padStart(63, '0');
@@ -200,16 +201,6 @@ function acceptFour(outputs: readonly AnchorUtxo[], observation: CurrentObservat
 const point = (b: Block) => ({ slot: b.slot, hash: b.id, height: b.height });
 
 /** The evidence failure and its cause. */
-async function failureOf(run: Promise<unknown>): Promise<[string | undefined, string | undefined]> {
-  try {
-    await run;
-  } catch (error) {
-    const cause = (error as { cause?: unknown }).cause;
-    return [(error as CodedError).code, cause instanceof CodedError ? cause.code : undefined];
-  }
-  return [undefined, undefined];
-}
-
 describe('observeCurrent', () => {
   test('proves each birth block and reads the outputs at the observation point and at the tip', async () => {
     const { w, n, k, resolve } = setup([2, 2, 4, 5], { length: 9 });
@@ -270,16 +261,14 @@ describe('observeCurrent', () => {
     await resolve(w.outputs.slice(0, 2));
     expect(k.asked).toHaveLength(2);
 
-    let release: () => void = () => undefined;
+    const hold = deferred();
     const held = evidence.withResolution(async (e) => {
       acceptFour(w.outputs, await e.observeCurrent(w.outputs, 'n'));
-      await new Promise<void>((resolveHold) => {
-        release = resolveHold;
-      });
+      await hold.promise;
     });
     await vi.waitFor(() => expect(k.asked).toHaveLength(3));
     await rejectedCode(() => evidence.withResolution(() => Promise.reject(new CodedError('V4_CURRENT_QUERY_FAILED'))));
-    release();
+    hold.resolve();
     await held;
     await resolve(w.outputs, true);
     expect(k.asked).toHaveLength(4);
@@ -303,7 +292,7 @@ describe('observeCurrent', () => {
     const w = world([2, 2]);
     const lying: PredecessorResolver = async (points) => points.map((_, at) => ({ slot: w.blocks[at]!.slot, hash: w.blocks[at]!.id }));
     const other = createOgmiosObservation(node(w).transport, async () => [], lying, 100, createCurrentHistory());
-    expect(await failureOf(other.withResolution((e) => e.observeCurrent(w.outputs, 'n')))).toEqual([
+    expect(await rejectedCodes(other.withResolution((e) => e.observeCurrent(w.outputs, 'n')))).toEqual([
       'V4_CURRENT_OGMIOS_EVIDENCE',
       undefined,
     ]);
@@ -331,7 +320,7 @@ describe('observeCurrent', () => {
     const { w, n, resolve } = setup([2], { maxBlocks });
     let answers = 0;
     n.setHook((method) => (method === 'nextBlock' ? answer(w, ++answers) : undefined));
-    expect(await failureOf(resolve(w.outputs))).toEqual(['V4_CURRENT_OGMIOS_EVIDENCE', undefined]);
+    expect(await rejectedCodes(resolve(w.outputs))).toEqual(['V4_CURRENT_OGMIOS_EVIDENCE', undefined]);
   });
 
   test('a tip that moves to another block at the same height fails, a tip that grows is accepted', async () => {
@@ -350,7 +339,7 @@ describe('observeCurrent', () => {
         }
         return undefined;
       });
-      return failureOf(resolve(w.outputs));
+      return rejectedCodes(resolve(w.outputs));
     };
     expect(await run(false)).toEqual(['V4_CURRENT_OGMIOS_EVIDENCE', 'V4_CURRENT_TIP_INCONSISTENT']);
     expect(await run(true)).toEqual([undefined, undefined]);
@@ -363,7 +352,7 @@ describe('observeCurrent', () => {
     const { w, resolve } = setup([1, 1, 2, 2], { length: 6 });
     await resolve(w.outputs, true);
     change(w.blocks);
-    expect(await failureOf(resolve(w.outputs))).toEqual(['V4_CURRENT_OGMIOS_EVIDENCE', 'V4_CURRENT_TIP_INCONSISTENT']);
+    expect(await rejectedCodes(resolve(w.outputs))).toEqual(['V4_CURRENT_OGMIOS_EVIDENCE', 'V4_CURRENT_TIP_INCONSISTENT']);
   });
 
   test.each<[string, Hook, [string, string | undefined], boolean]>([
@@ -384,7 +373,7 @@ describe('observeCurrent', () => {
   ])('%s fails', async (_, hook, expected, released) => {
     const { w, n, resolve } = setup([1]);
     n.setHook(hook);
-    expect(await failureOf(resolve(w.outputs))).toEqual(expected);
+    expect(await rejectedCodes(resolve(w.outputs))).toEqual(expected);
     // A failed ledger read is kept as the session's cause and the state still released; a failed acquire is not released.
     expect(n.count('releaseLedgerState') > 0).toBe(released);
     if (released) expect(n.preserved).toHaveLength(1);

@@ -1,11 +1,11 @@
-import { createHash } from 'node:crypto';
 import { describe, expect, test } from 'vitest';
 import { thrownCode } from '../../../test-support/codes';
 import { authorityIdV4, directoryAuthorizedRoot, directoryKey, hex, hexBytes, sha256, tokenNameV4, u64 } from './directory-portable';
 import type { AuthorityAnchorsV4, DirectoryRecord } from './directory-portable';
+import { sha256Hex } from '../../../test-support/digest';
 
 const nodeSha256 = (text: string, byte: number): string =>
-  createHash('sha256').update(Buffer.concat([Buffer.from(text), Buffer.from([byte])])).digest('hex');
+  sha256Hex(Buffer.concat([Buffer.from(text), Buffer.from([byte])]));
 
 const issuerId = '11'.repeat(32);
 

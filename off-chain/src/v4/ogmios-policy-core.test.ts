@@ -12,7 +12,7 @@ import {
   type CurrentObservation,
   type CurrentPolicy,
 } from './ogmios-policy-core';
-import { authorityWorld, observationFor, sampleRecord } from './resolver-fixtures';
+import { authorityWorld, observationFor, sampleRecord } from '../../../test-support/fixtures/resolver';
 import { ANCHOR_ORDER, type AnchorUtxo, type CurrentAuthorityRecord } from './resolver-core';
 
 type Mutable<T> = { -readonly [K in keyof T]: T[K] };

@@ -2,7 +2,7 @@ import { describe, expect, test } from 'vitest';
 import { rejectedCode } from '../../../test-support/codes';
 import { checkPolicyReceipt, isAcceptedObservation, type CurrentObservation, type CurrentPolicy } from './ogmios-policy-core';
 import { createPolicyResolver, type CurrentChainEvidence, type PolicyResolverOptions } from './policy-resolver-core';
-import { authorityWorld, sampleRecord, worldChain, type AuthorityWorld } from './resolver-fixtures';
+import { authorityWorld, sampleRecord, worldChain, type AuthorityWorld } from '../../../test-support/fixtures/resolver';
 import { portableResolverCodecs } from './resolver-portable';
 import { ANCHOR_ORDER, createCurrentResolver, type AuthorityEvidence, type CurrentResolver } from './resolver-core';
 

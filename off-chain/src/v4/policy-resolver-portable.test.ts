@@ -1,7 +1,7 @@
 import { expect, test } from 'vitest';
 import { checkPolicyReceipt } from './ogmios-policy-core';
 import { resolvePolicyCurrent } from './policy-resolver-portable';
-import { authorityWorld, worldChain } from './resolver-fixtures';
+import { authorityWorld, worldChain } from '../../../test-support/fixtures/resolver';
 
 const POLICY = { requiredConfirmations: 1, maxStateStalenessSlots: 0 };
 

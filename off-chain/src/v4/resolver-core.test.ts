@@ -13,7 +13,7 @@ import {
   worldEvidence,
   type AuthorityWorld,
   type WorldOptions,
-} from './resolver-fixtures';
+} from '../../../test-support/fixtures/resolver';
 import { portableResolverCodecs } from './resolver-portable';
 import { CURRENT_RECORD_FIELDS, createCurrentResolver, type AnchorUtxo, type AuthorityEvidence } from './resolver-core';
 

@@ -32,6 +32,7 @@ import {
 } from '../../../crypto/src/private-v4/portable-hashes';
 import { rebuildIssuanceTree, rebuildStatusTree } from '../../../holder-wallet/adapters/private-v4/status-snapshot';
 import { testPythonRederives } from '../../../test-support/python-golden';
+import { webSha256 } from '../../../test-support/digest';
 
 interface Hashed {
   preimage: string;
@@ -68,7 +69,7 @@ const SCRIPT = fileURLToPath(new URL('./tree_hashes.py', import.meta.url));
 const GOLDEN_TEXT = readFileSync(new URL('./tree-hashes.json', import.meta.url), 'utf8');
 const golden = JSON.parse(GOLDEN_TEXT) as Golden;
 const { status, issuance } = golden;
-const webHashes = createHolderTreeHashes(async (bytes) => new Uint8Array(await crypto.subtle.digest('SHA-256', bytes)));
+const webHashes = createHolderTreeHashes(webSha256);
 
 describe('status tree goldens', () => {
   test('empty leaf, revoked leaves and a node: preimages and digests', async () => {

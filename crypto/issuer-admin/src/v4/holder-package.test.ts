@@ -1,4 +1,3 @@
-import { createHash } from 'node:crypto';
 import canonicalize from 'canonicalize';
 import { describe, expect, test } from 'vitest';
 import { rejectedCode, thrownCode } from '../../../../test-support/codes';
@@ -9,10 +8,10 @@ import {
   writeArtifactJson,
   type HolderPackageParts,
 } from './holder-package';
+import { sha256Hex } from '../../../../test-support/digest';
 
 // Digests here come from node:crypto and the canonicalize package, not from
 // the module under test.
-const nodeSha256 = (text: string): string => createHash('sha256').update(text, 'utf8').digest('hex');
 
 const ARTIFACT = writeArtifactJson({ credentialCryptoId: 'cred-1', C: 12345678901234567890n, key: Uint8Array.from([0, 1, 254, 255]) });
 const BUNDLE = JSON.stringify({ kind: 'PresentationWitnessBundleV4', version: 4, note: 'ñ' });
@@ -22,7 +21,7 @@ function parts(overrides: Record<string, unknown> = {}): Record<string, unknown>
   const credentialArtifact = (overrides.credentialArtifact as string | undefined) ?? ARTIFACT;
   return {
     credentialArtifact,
-    artifactHash: nodeSha256(credentialArtifact),
+    artifactHash: sha256Hex(credentialArtifact),
     presentationWitnessBundle: BUNDLE,
     envelopeMaterial: { ...ENVELOPE },
     ...overrides,
@@ -36,7 +35,7 @@ async function packageText(overrides: Record<string, unknown> = {}): Promise<str
 /** Re-seals a package after `change`, with an independently computed bundle hash. */
 function resealed(pkg: Record<string, unknown>): string {
   const { bundleHash: _drop, ...unsealed } = pkg;
-  const bundleHash = nodeSha256(`HolderPrivateV4Package:2\n${canonicalize(unsealed)}`);
+  const bundleHash = sha256Hex(`HolderPrivateV4Package:2\n${canonicalize(unsealed)}`);
   return JSON.stringify({ ...unsealed, bundleHash });
 }
 
@@ -55,7 +54,7 @@ describe('building and parsing', () => {
     ]);
     const { bundleHash, ...unsealed } = built;
     expect(unsealed).toMatchObject({ kind: 'HolderPrivateV4Package', version: 2, profile: 'PRIVATE_V4/schema2/circuit4' });
-    expect(bundleHash).toBe(nodeSha256(`HolderPrivateV4Package:2\n${canonicalize(unsealed)}`));
+    expect(bundleHash).toBe(sha256Hex(`HolderPrivateV4Package:2\n${canonicalize(unsealed)}`));
     expect(await parseHolderPackage(JSON.stringify(built))).toEqual(built);
   });
 
@@ -94,7 +93,7 @@ describe('refusals', () => {
     ['an envelope list', { envelopeMaterial: [] }, 'HOLDER_PACKAGE_INVALID'],
     ['an empty bundle', { presentationWitnessBundle: '' }, 'HOLDER_PACKAGE_INVALID'],
     ['an unpaired surrogate in the artifact', { credentialArtifact: '{"a":"\ud800"}' }, 'HOLDER_PACKAGE_INVALID'],
-    ['an artifact hash in uppercase', { artifactHash: nodeSha256(ARTIFACT).toUpperCase() }, 'HOLDER_PACKAGE_INVALID'],
+    ['an artifact hash in uppercase', { artifactHash: sha256Hex(ARTIFACT).toUpperCase() }, 'HOLDER_PACKAGE_INVALID'],
     ['a fifth part', { bundleHash: '00'.repeat(32) }, 'HOLDER_PACKAGE_INVALID'],
   ])('%s', async (_name, change, expected) => {
     expect(await rejectedCode(() => buildHolderPackage(parts(change)))).toBe(expected);
@@ -106,7 +105,7 @@ describe('refusals', () => {
   });
 
   test('an artifact that is not the hashed one is refused at the artifact hash', async () => {
-    expect(await rejectedCode(() => buildHolderPackage({ ...parts(), artifactHash: nodeSha256(`${ARTIFACT} `) }))).toBe(
+    expect(await rejectedCode(() => buildHolderPackage({ ...parts(), artifactHash: sha256Hex(`${ARTIFACT} `) }))).toBe(
       'HOLDER_PACKAGE_INVALID',
     );
   });

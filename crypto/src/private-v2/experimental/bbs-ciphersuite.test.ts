@@ -8,7 +8,8 @@ import {
   os2ip, proofChallengeCalculate, proofFinalize, proofInit, proofPairingCheck, proofRandomScalars, proofToOctets,
   proofVerifyInit, RANDOM_DRAW_ATTEMPTS, seededRandomScalars, serialize, STANDARD_API_ID, type G1Point,
 } from './bbs-ciphersuite';
-import { badG1Encodings, badG2Encodings } from './bbs-test-fixture';
+import { badG1Encodings, badG2Encodings } from '../../../../test-support/fixtures/bbs';
+import { flipByte } from '../../../../test-support/bytes';
 
 const hex = (b: Uint8Array): string => Buffer.from(b).toString('hex');
 const fromHex = (h: string): Uint8Array => new Uint8Array(Buffer.from(h, 'hex'));
@@ -115,9 +116,7 @@ describe('current revision', () => {
   // One byte in each part of the signature: A (point), e (scalar), the last byte of each.
   it.each([[0, 'A, first byte'], [47, 'A, last byte'], [48, 'e, first byte'], [79, 'e, last byte']])(
     'a signature changed at byte %i (%s) does not verify', (at) => {
-      const bad = signature.slice();
-      bad[at]! ^= 0x01;
-      expect(coreVerify(pk, bad, gens, header, messages, api)).toBe(false);
+      expect(coreVerify(pk, flipByte(signature, at), gens, header, messages, api)).toBe(false);
     });
 
   const disclosed = [0, 2];
@@ -136,9 +135,7 @@ describe('current revision', () => {
     ['Abar last byte', 47], ['c last byte', 303],
   ];
   it.each(proofPositions)('a standard proof changed in %s (byte %i) is refused', (_name, at) => {
-    const bad = proof.slice();
-    bad[at]! ^= 0x01;
-    expect(verifyStandard(pk, bad, header, ph, 3, disclosed, disclosedMessages)).toBe(false);
+    expect(verifyStandard(pk, flipByte(proof, at), header, ph, 3, disclosed, disclosedMessages)).toBe(false);
   });
 
   it('the proof codec refuses an identity point, a scalar at r and a ragged length', () => {

@@ -7,15 +7,11 @@ import {
   legacyOctetsToProof, legacyOctetsToSignature, legacyProofChecks, legacyProofGen, legacyProofVerify, legacySign,
   legacyVerify,
 } from './bbs-published-revision';
+import { flipByte } from '../../../../test-support/bytes';
 
 const hex = (b: Uint8Array): string => Buffer.from(b).toString('hex');
 const fromHex = (h: string): Uint8Array => new Uint8Array(Buffer.from(h, 'hex'));
 const vector = <T>(name: string): T => JSON.parse(readPublished(`bbs-bls12-381-sha-256/${name}`).toString('utf8')) as T;
-const flipped = (bytes: Uint8Array, at: number): Uint8Array => {
-  const out = bytes.slice();
-  out[at]! ^= 0x01;
-  return out;
-};
 
 interface GeneratorsVector { BP: string; Q1: string; Q2: string; MsgGenerators: string[] }
 interface SignatureVector { signerKeyPair: { secretKey: string; publicKey: string }; header: string; messages: string[]; signature: string }
@@ -49,13 +45,13 @@ describe('published signature (signature001)', () => {
   // The first and last byte of each part: A (point), e and s (scalars).
   it.each([[0, 'A'], [47, 'A'], [48, 'e'], [79, 'e'], [80, 's'], [111, 's']])(
     'a signature changed at byte %i (%s) is refused', (at) => {
-      expect(legacyVerify(pk, flipped(signature, at), header, messages)).toBe(false);
+      expect(legacyVerify(pk, flipByte(signature, at), header, messages)).toBe(false);
     });
 
   it.each<[string, () => boolean]>([
     ['another header', () => legacyVerify(pk, signature, header.subarray(1), messages)],
     ['no header', () => legacyVerify(pk, signature, new Uint8Array(), messages)],
-    ['a message changed in one byte', () => legacyVerify(pk, signature, header, [flipped(messages[0]!, 31)])],
+    ['a message changed in one byte', () => legacyVerify(pk, signature, header, [flipByte(messages[0]!, 31)])],
     ['an extra message', () => legacyVerify(pk, signature, header, [...messages, new Uint8Array()])],
     ['another key', () => legacyVerify(bbsSkToPk(sk + 1n), signature, header, messages)],
     ['a truncated signature', () => legacyVerify(pk, signature.subarray(0, 80), header, messages)],
@@ -92,7 +88,7 @@ describe('published proof (proof001)', () => {
 
   // ê leaves A′ and Abar alone, so only the challenge can catch it: the two checks are both live.
   it('a changed response fails the challenge while the pairing still holds', () => {
-    expect(checks(flipped(proof, 207))).toEqual({ challengeMatches: false, pairingHolds: true });
+    expect(checks(flipByte(proof, 207))).toEqual({ challengeMatches: false, pairingHolds: true });
   });
 
   const positions: [string, number][] = [
@@ -100,13 +96,13 @@ describe('published proof (proof001)', () => {
     ['e^', 176], ['r2^', 208], ['r3^', 240], ['s^', 272], ['s^ last byte', 303],
   ];
   it.each(positions)('a proof changed in %s (byte %i) is refused', (_name, at) => {
-    expect(legacyProofVerify(pk, flipped(proof, at), header, ph, v.totalMessageCount, indexes, revealed)).toBe(false);
+    expect(legacyProofVerify(pk, flipByte(proof, at), header, ph, v.totalMessageCount, indexes, revealed)).toBe(false);
   });
 
   it.each<[string, () => boolean]>([
     ['another presentation header', () => legacyProofVerify(pk, proof, header, ph.subarray(1), 1, indexes, revealed)],
     ['another header', () => legacyProofVerify(pk, proof, new Uint8Array(), ph, 1, indexes, revealed)],
-    ['another revealed message', () => legacyProofVerify(pk, proof, header, ph, 1, indexes, [flipped(revealed[0]!, 0)])],
+    ['another revealed message', () => legacyProofVerify(pk, proof, header, ph, 1, indexes, [flipByte(revealed[0]!, 0)])],
     ['another total message count', () => legacyProofVerify(pk, proof, header, ph, 2, indexes, revealed)],
     ['the signature vector key', () => legacyProofVerify(fromHex(vector<SignatureVector>('signature001.json').signerKeyPair.publicKey), proof, header, ph, 1, indexes, revealed)],
   ])('ProofVerify refuses %s', (_label, check) => {
@@ -143,7 +139,7 @@ describe('proofs with hidden messages', () => {
   });
 
   it.each([[304, 'm^ first byte'], [335, 'm^ last byte']])('a proof changed at byte %i (%s) is refused', (at) => {
-    expect(legacyProofVerify(pk, flipped(proof, at), header, ph, 3, disclosed, shown)).toBe(false);
+    expect(legacyProofVerify(pk, flipByte(proof, at), header, ph, 3, disclosed, shown)).toBe(false);
   });
 
   it('refuses the disclosure told differently', () => {

@@ -5,18 +5,14 @@ import {
   bbsCredentialHeader, commitmentLimbs, deriveBbsLinkProfile, getCbindOpening, getLinkOpening, pedersenGenerators,
   proveBbsCbind, proveBbsLinkV2, verifyBbsCbind, verifyBbsLinkV2, type BbsCbindPresentation, type BbsLinkPresentation,
 } from './bbs-v2-core';
-import { FIXTURE_VALUES, scalarBytes, signedFixture } from './bbs-test-fixture';
+import { FIXTURE_VALUES, LINK_PROOF_ELEMENTS, scalarBytes, signedFixture } from '../../../../test-support/fixtures/bbs';
+import { flipByte } from '../../../../test-support/bytes';
 
 const fixture = signedFixture(FIXTURE_VALUES);
 const { credential } = fixture;
 const context = new Uint8Array(32).fill(0x5a);
 const verify = (presentation: BbsLinkPresentation, contextDigest: Uint8Array = context): boolean =>
   verifyBbsCbind({ publicKey: credential.publicKey, presentation, contextDigest });
-const flip = (bytes: Uint8Array, at: number): Uint8Array => {
-  const out = bytes.slice();
-  out[at]! ^= 0x01;
-  return out;
-};
 
 describe('circuit-binding transcript', () => {
   const proving = proveBbsCbind({ credential, linkScalar: fixture.L, contextDigest: context });
@@ -44,11 +40,9 @@ describe('circuit-binding transcript', () => {
     expect(thrownCode(() => getCbindOpening({ ...presentation }))).toBe('CBIND_OPENING_UNAVAILABLE');
   });
 
-  const elements = ['Abar', 'Bbar', 'D', 'e^', 'r1^', 'r3^', 'm0^', 'm1^', 'm2^', 'c']
-    .map((name, k) => [name, k < 3 ? 48 * k + 47 : 144 + 32 * (k - 3) + 31] as const);
-  it.each(elements)('refuses the proof changed in %s', async (_name, at) => {
+  it.each(LINK_PROOF_ELEMENTS)('refuses the proof changed in %s', async (_name, at) => {
     const presentation = await proving;
-    expect(verify({ ...presentation, proof: flip(presentation.proof, at) })).toBe(false);
+    expect(verify({ ...presentation, proof: flipByte(presentation.proof, at) })).toBe(false);
   });
 
   it('refuses every other change', async () => {
@@ -59,18 +53,18 @@ describe('circuit-binding transcript', () => {
       ['swapped cbind commitments', { ...p, cbindCommitments: [d1, d0, d2] }],
       ['two cbind commitments', { ...p, cbindCommitments: [d0, d1] }],
       ['four cbind commitments', { ...p, cbindCommitments: [d0, d1, d2, d2] }],
-      ['cbind commitment byte', { ...p, cbindCommitments: [d0, d1, flip(d2, 47)] }],
-      ['announcement byte', { ...p, cbindAnnouncement: flip(p.cbindAnnouncement, 47) }],
-      ['cbind response byte', { ...p, cbindResponse: flip(p.cbindResponse, 31) }],
-      ['link commitment byte', { ...p, bbsLinkCommitment: flip(p.bbsLinkCommitment, 47) }],
+      ['cbind commitment byte', { ...p, cbindCommitments: [d0, d1, flipByte(d2, 47)] }],
+      ['announcement byte', { ...p, cbindAnnouncement: flipByte(p.cbindAnnouncement, 47) }],
+      ['cbind response byte', { ...p, cbindResponse: flipByte(p.cbindResponse, 31) }],
+      ['link commitment byte', { ...p, bbsLinkCommitment: flipByte(p.bbsLinkCommitment, 47) }],
       ['link commitment of transcript 2', { ...p, bbsLinkCommitment: transcript2.bbsLinkCommitment }],
-      ['commitment response byte', { ...p, commitmentResponse: flip(p.commitmentResponse, 31) }],
+      ['commitment response byte', { ...p, commitmentResponse: flipByte(p.commitmentResponse, 31) }],
       ['nine-element proof', { ...p, proof: p.proof.subarray(0, 336) }],
       ['eleven-element proof', { ...p, proof: new Uint8Array([...p.proof.subarray(0, 336), ...p.proof.subarray(304)]) }],
       ['a disclosure', { ...p, disclosedIndexes: [0], disclosedMessages: [credential.messages[0]!] }],
       ['linkNonceCommitment field', { ...p, linkNonceCommitment: new Uint8Array(48) } as BbsLinkPresentation],
       ['transcript 2 presentation', transcript2],
-      ['context byte', p, flip(context, 31)],
+      ['context byte', p, flipByte(context, 31)],
     ];
     expect(cases.filter(([, presentation, ctx]) => verify(presentation, ctx)).map(([name]) => name)).toEqual([]);
     // Nor does the hidden-link verifier take a transcript-3 presentation.

@@ -7,7 +7,8 @@ import {
   deriveCbindBbsProfile, encodeScalar, getLinkOpening, pedersenGenerators, proveBbsLinkV2,
   verifyBbsCredentialSignature, verifyBbsLinkV2, type BbsLinkPresentation, type BbsLinkPresentationV2,
 } from './bbs-v2-core';
-import { badG1Encodings, FIXTURE_VALUES, scalarBytes, seededRandomBytes, signedFixture } from './bbs-test-fixture';
+import { badG1Encodings, FIXTURE_VALUES, LINK_PROOF_ELEMENTS, scalarBytes, seededRandomBytes, signedFixture } from '../../../../test-support/fixtures/bbs';
+import { flipByte } from '../../../../test-support/bytes';
 
 const G1 = bls12_381.G1.Point;
 const fixture = signedFixture(FIXTURE_VALUES);
@@ -20,11 +21,6 @@ function verify(presentation: BbsLinkPresentation, overrides: Partial<Parameters
     disclosedMessages: [], presentation, contextDigest: context, profile: deriveBbsLinkProfile(), ...overrides,
   });
 }
-const flip = (bytes: Uint8Array, at: number): Uint8Array => {
-  const out = bytes.slice();
-  out[at]! ^= 0x01;
-  return out;
-};
 
 describe('profile and codecs', () => {
   it('has the fixed identifiers and two distinct Pedersen generators', () => {
@@ -100,23 +96,21 @@ describe('hidden-link transcript', () => {
     expect(thrownCode(() => getLinkOpening({ ...presentation }))).toBe('BBS_V2_OPENING_UNAVAILABLE');
   });
 
-  // One byte in every element of the proof: Abar, Bbar, D, then ê, r̂1, r̂3, m̂0, m̂1, m̂2, c.
-  const proofElements = ['Abar', 'Bbar', 'D', 'e^', 'r1^', 'r3^', 'm0^', 'm1^', 'm2^', 'c']
-    .map((name, k) => [name, k < 3 ? 48 * k + 47 : 144 + 32 * (k - 3) + 31] as const);
-  it.each(proofElements)('refuses the proof changed in %s', async (_name, at) => {
+  // One byte in every element of the proof.
+  it.each(LINK_PROOF_ELEMENTS)('refuses the proof changed in %s', async (_name, at) => {
     const presentation = await proving;
-    expect(verify({ ...presentation, proof: flip(presentation.proof, at) })).toBe(false);
+    expect(verify({ ...presentation, proof: flipByte(presentation.proof, at) })).toBe(false);
   });
 
   it('refuses every other change of the presentation or the verifier input', async () => {
     const presentation = await proving;
     const other = await proveBbsLinkV2({ credential, linkScalar: fixture.L, disclosedIndexes: [], contextDigest: context });
     const cases: [string, boolean][] = [
-      ['link commitment byte', verify({ ...presentation, bbsLinkCommitment: flip(presentation.bbsLinkCommitment, 47) })],
+      ['link commitment byte', verify({ ...presentation, bbsLinkCommitment: flipByte(presentation.bbsLinkCommitment, 47) })],
       ['commitment from another proof', verify({ ...presentation, bbsLinkCommitment: other.bbsLinkCommitment })],
       ['49-byte link commitment', verify({ ...presentation, bbsLinkCommitment: new Uint8Array([...presentation.bbsLinkCommitment, 0]) })],
-      ['commitment response byte', verify({ ...presentation, commitmentResponse: flip(presentation.commitmentResponse, 31) })],
-      ['context byte', verify(presentation, { contextDigest: flip(context, 0) })],
+      ['commitment response byte', verify({ ...presentation, commitmentResponse: flipByte(presentation.commitmentResponse, 31) })],
+      ['context byte', verify(presentation, { contextDigest: flipByte(context, 0) })],
       ['header', verify(presentation, { header: new TextEncoder().encode('PROFILE_PRIVATE_V2_BBS_CREDENTIAL\x01') })],
       ['message count 4', verify(presentation, { messageCount: 4 })],
       ['another key', verify(presentation, { publicKey: signedFixture(FIXTURE_VALUES, 'other-key').credential.publicKey })],
@@ -158,7 +152,7 @@ describe('hidden-link transcript', () => {
     expect(verify(first)).toBe(true);
     const again = await proveBbsLinkV2(input, seededRandomBytes('nonce-reuse'));
     expect(again.proof).toEqual(first.proof);
-    expect(await rejectedCode(() => proveBbsLinkV2({ ...input, contextDigest: flip(context, 5) }, seededRandomBytes('nonce-reuse'))))
+    expect(await rejectedCode(() => proveBbsLinkV2({ ...input, contextDigest: flipByte(context, 5) }, seededRandomBytes('nonce-reuse'))))
       .toBe('BBS_V2_LINK_NONCE_REUSE');
   });
 

@@ -7,13 +7,14 @@ import {
   fromCurvePoint, grumpkinBaseField as r, grumpkinGroupOrder as p, toCurvePoint, type GrumpkinPoint,
 } from '../../private-v4/grumpkin';
 import { ascii, bbsScalarOrder, concatBytes, i2osp, os2ip, type RandomBytes } from './bbs-ciphersuite';
-import { FIXTURE_VALUES, seededRandomBytes, signedFixture } from './bbs-test-fixture';
+import { FIXTURE_VALUES, seededRandomBytes, signedFixture } from '../../../../test-support/fixtures/bbs';
 import { deriveBbsLinkProfile, proveBbsCbind, proveBbsLinkV2, type BbsLinkPresentation } from './bbs-v2-core';
 import {
   COPZ_V2_DOMAIN_TEXT, copzRangesHold, createCopzLinkProof, MAX_INTEGER_DRAWS, MAX_PROOF_ATTEMPTS, pedersenPoint,
   Z_BOUND, Z_MIN, type CopzBackend, type CopzProof, type VerifyCopzInput,
 } from './copz-runtime';
-import { recordingBackend, wasmGrumpkinBackend, type RecordingOptions } from './copz-test-backend';
+import { recordingBackend, wasmGrumpkinBackend, type RecordingOptions } from '../../../../test-support/fixtures/copz-backend';
+import { flipByte } from '../../../../test-support/bytes';
 
 const G1 = bls12_381.G1.Point;
 const wasm = await wasmGrumpkinBackend();
@@ -45,11 +46,6 @@ function scripted(blocks: Uint8Array[], then: RandomBytes): RandomBytes {
   };
 }
 const be32 = (n: bigint): Uint8Array => i2osp(n, 32);
-const flip = (bytes: Uint8Array, at: number): Uint8Array => {
-  const out = bytes.slice();
-  out[at]! ^= 0x01;
-  return out;
-};
 
 const proof2 = await proveWith('copz-proof-2');
 
@@ -91,7 +87,7 @@ describe('link-scalar equality proof', () => {
     ['sBls shifted by r_BLS', (i) => ({ ...i, proof: { ...i.proof, sBls: i.proof.sBls + bbsScalarOrder } })],
     ['sGrumpkin shifted by p', (i) => ({ ...i, proof: { ...i.proof, sGrumpkin: i.proof.sGrumpkin + p } })],
     ['another link commitment to the same L', (i) => ({ ...i, bbsCommitment: bbs3.bbsLinkCommitment })],
-    ['a flipped byte of the link commitment', (i) => ({ ...i, bbsCommitment: flip(i.bbsCommitment, 47) })],
+    ['a flipped byte of the link commitment', (i) => ({ ...i, bbsCommitment: flipByte(i.bbsCommitment, 47) })],
     ['the identity as link commitment', (i) => ({ ...i, bbsCommitment: identity })],
     ['the link commitment uncompressed', (i) => ({ ...i, bbsCommitment: uncompressed })],
     ['a 49-byte link commitment', (i) => ({ ...i, bbsCommitment: concatBytes(i.bbsCommitment, new Uint8Array(1)) })],
@@ -101,7 +97,7 @@ describe('link-scalar equality proof', () => {
     ['dNoir of another link scalar', async (i) => ({ ...i, noirCommitment: await pedersenPoint(wasm, L + 1n, rNoir, 'X') })],
     ['dNoir off the curve', (i) => ({ ...i, noirCommitment: { x: i.noirCommitment.x, y: i.noirCommitment.y + 1n } })],
     ['dNoir with x + r', (i) => ({ ...i, noirCommitment: { x: i.noirCommitment.x + r, y: i.noirCommitment.y } })],
-    ['a context differing in one byte', (i) => ({ ...i, contextDigest: flip(i.contextDigest, 31) })],
+    ['a context differing in one byte', (i) => ({ ...i, contextDigest: flipByte(i.contextDigest, 31) })],
     ['a 31-byte context', (i) => ({ ...i, contextDigest: i.contextDigest.subarray(1) })],
   ];
   it.each(mutations)('refuses %s', async (_name, mutate) => {

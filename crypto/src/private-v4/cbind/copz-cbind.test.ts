@@ -3,14 +3,15 @@ import { sha256 } from '@noble/hashes/sha2.js';
 import { describe, expect, it } from 'vitest';
 import { rejectedCode, thrownCode } from '../../../../test-support/codes';
 import { ascii, concatBytes, i2osp, os2ip, type RandomBytes } from '../../private-v2/experimental/bbs-ciphersuite';
-import { FIXTURE_VALUES, seededRandomBytes, signedFixture } from '../../private-v2/experimental/bbs-test-fixture';
+import { FIXTURE_VALUES, seededRandomBytes, signedFixture } from '../../../../test-support/fixtures/bbs';
 import {
   deriveBbsLinkProfile, getCbindOpening, proveBbsCbind, proveBbsLinkV2, type BbsCbindPresentation, type BbsLinkPresentation,
 } from '../../private-v2/experimental/bbs-v2-core';
 import { pedersenPoint } from '../../private-v2/experimental/copz-runtime';
-import { recordingBackend, wasmGrumpkinBackend } from '../../private-v2/experimental/copz-test-backend';
+import { recordingBackend, wasmGrumpkinBackend } from '../../../../test-support/fixtures/copz-backend';
 import { fromCurvePoint, grumpkinBaseField as r, toCurvePoint, type GrumpkinPoint } from '../grumpkin';
 import { assertGrumpkinPoint, createCbindLimbProof, toFixedBytes, type CbindVerifyInput } from './copz-cbind';
+import { flipByte } from '../../../../test-support/bytes';
 
 const G1 = bls12_381.G1.Point;
 const wasm = await wasmGrumpkinBackend();
@@ -36,11 +37,6 @@ const proof = await limbProof('prove').prove({ bbs, commitments, dNoir, rho, con
 const base: CbindVerifyInput = { bbs, commitments, dNoir, proof, context };
 const verify = (input: CbindVerifyInput, backend = wasm) => limbProof('verifier', backend).verify(input);
 
-const flip = (bytes: Uint8Array, at: number): Uint8Array => {
-  const out = bytes.slice();
-  out[at]! ^= 0x01;
-  return out;
-};
 const be32 = (n: bigint): Uint8Array => i2osp(n, 32);
 const pointBytes = (point: GrumpkinPoint): Uint8Array => concatBytes(be32(point.x), be32(point.y));
 

@@ -4,7 +4,7 @@ import { abiEncode, type Abi, type AbiType, type InputMap } from '@noir-lang/noi
 import { describe, expect, it } from 'vitest';
 import { bn254ScalarModulus } from '../../encoding';
 import { makeNoirV2FixtureBuilder } from '../../private-v2/witness-builder';
-import { backendPedersenCommit, sampleCredential, sampleOptions } from '../../private-v2/witness-fixtures';
+import { backendPedersenCommit, sampleCredential, sampleOptions } from '../../../../test-support/fixtures/witness';
 import { PUBLIC_INPUT_COUNT, flattenPublicInputs, type NoirEnvelope, type NoirPublicInputs } from '../noir-map';
 import { cbindCircuitInputs } from './map';
 

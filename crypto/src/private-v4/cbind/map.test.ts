@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { thrownCode } from '../../../../test-support/codes';
 import { bn254ScalarModulus } from '../../encoding';
 import { makeNoirV2FixtureBuilder } from '../../private-v2/witness-builder';
-import { backendPedersenCommit, sampleCredential, sampleOptions } from '../../private-v2/witness-fixtures';
+import { backendPedersenCommit, sampleCredential, sampleOptions } from '../../../../test-support/fixtures/witness';
 import { flattenPublicInputs, mapPublicInputsV4, type NoirEnvelope, type NoirPublicInputs } from '../noir-map';
 import { cbindCircuitInputs, cbindPublicInputs, cbindWitnessFields } from './map';
 

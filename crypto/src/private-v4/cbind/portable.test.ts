@@ -7,9 +7,9 @@ import { createCbindWorld, NOW_MS, type CbindWorld } from '../../../../test-supp
 import { rejectedCode } from '../../../../test-support/codes';
 import { concatBytes } from '../../private-v2/experimental/bbs-ciphersuite';
 import { proveBbsCbind } from '../../private-v2/experimental/bbs-v2-core';
-import { wasmGrumpkinBackend } from '../../private-v2/experimental/copz-test-backend';
+import { wasmGrumpkinBackend } from '../../../../test-support/fixtures/copz-backend';
 import { makeNoirV2FixtureBuilder } from '../../private-v2/witness-builder';
-import { backendPedersenCommit } from '../../private-v2/witness-fixtures';
+import { backendPedersenCommit } from '../../../../test-support/fixtures/witness';
 import { flattenPublicInputs, publicInputBytes, publicInputsHex } from '../noir-map';
 import type { CurrentAuthorityRecord, V4Request } from '../state-bindings';
 import { cbindCircuitInputs, cbindPublicInputs, type CbindCircuitInput } from './map';
@@ -23,6 +23,7 @@ import {
   type CbindRuntimeBackend,
   type CreatePresentationInput,
 } from './portable';
+import { flipByte } from '../../../../test-support/bytes';
 
 /**
  * The Noir proof is the one piece not made here: a stand-in tag over the
@@ -134,11 +135,6 @@ describe('a presentation of a real credential', () => {
 });
 
 type Mutation = (p: CbindPresentation) => CbindPresentation;
-const flipByte = (bytes: Uint8Array, at = 0): Uint8Array => {
-  const copy = bytes.slice();
-  copy[at]! ^= 1;
-  return copy;
-};
 
 const mutations: ReadonlyArray<readonly [string, Mutation]> = [
   ['a verifier time moved by one second', (p) => ({ ...p, noirPublic: { ...p.noirPublic, verifierTime: p.noirPublic.verifierTime - 1n } })],

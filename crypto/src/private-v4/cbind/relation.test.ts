@@ -1,4 +1,3 @@
-import { createHash } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
 import { thrownCode } from '../../../../test-support/codes';
 import {
@@ -10,6 +9,7 @@ import {
   serializeCbindProfile,
 } from './relation';
 import { CBIND_ARTIFACT_PINS } from './relation-pins';
+import { sha256Hex } from '../../../../test-support/digest';
 
 const pins = CBIND_ARTIFACT_PINS;
 
@@ -27,7 +27,7 @@ const expectedProfileText =
 
 function independentDigest(profileText: string): string {
   const preimage = Buffer.concat([Buffer.from('TAVOLEN_V4_RELATION_V1', 'ascii'), Buffer.from([0]), Buffer.from(profileText, 'utf8')]);
-  return createHash('sha256').update(preimage).digest('hex');
+  return sha256Hex(preimage);
 }
 
 describe('proving profile', () => {
@@ -82,7 +82,7 @@ describe('relation digest', () => {
   it('differs from a preimage with the NULs raw or the separator missing', () => {
     const raw = expectedProfileText.replaceAll('\\u0000', '\0');
     expect(independentDigest(raw)).not.toBe(relationDigest);
-    const withoutSeparator = createHash('sha256').update(`TAVOLEN_V4_RELATION_V1${expectedProfileText}`).digest('hex');
+    const withoutSeparator = sha256Hex(`TAVOLEN_V4_RELATION_V1${expectedProfileText}`);
     expect(withoutSeparator).not.toBe(relationDigest);
   });
 });

@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { acceptObservation, checkPolicyReceipt } from '../../../../off-chain/src/v4/ogmios-policy-core';
 import { ANCHOR_ORDER } from '../../../../off-chain/src/v4/resolver-core';
-import { authorityWorld, observationFor } from '../../../../off-chain/src/v4/resolver-fixtures';
-import { FIXTURE_NOW_MS, samplePolicy, sampleCbindRequest, sampleState } from '../binding-fixtures';
+import { authorityWorld, observationFor } from '../../../../test-support/fixtures/resolver';
+import { FIXTURE_NOW_MS, samplePolicy, sampleCbindRequest, sampleState } from '../../../../test-support/fixtures/binding';
 import type { CurrentAuthorityRecord, ReceiptPolicy, V4Request } from '../state-bindings';
 import { CbindRelation } from './relation';
 import { matchesCbindCurrentState } from './state';
