@@ -23,6 +23,7 @@ import { validateUniquenessScope } from '../../../crypto/src/private-v4/state-bi
 import type { UniquenessScope } from '../../../crypto/src/private-v4/state-bindings';
 import { permitContextIri, permitFieldsWithRun } from '../../../crypto/src/w3c-stable/permit-codec';
 import { decodeBase64url, toHex } from '../../platform/bytes';
+import { deepFreeze } from '../../../crypto/src/deep-freeze';
 
 export { canonicalJson } from '../../../crypto/src/json/canonical-json';
 export type { GuaranteeName } from '../../../crypto/src/private-v2/policy';
@@ -34,14 +35,6 @@ const fail: Thrower = codedThrower('REQUEST_INVALID');
 /** Throws the request module's coded error ("REQUEST_INVALID" unless told). */
 export function throwRequestError(code = 'REQUEST_INVALID'): never {
   return fail(code);
-}
-
-function deepFreeze<T>(value: T): T {
-  if (typeof value === 'object' && value !== null && !Object.isFrozen(value)) {
-    for (const member of Object.values(value)) deepFreeze(member);
-    Object.freeze(value);
-  }
-  return value;
 }
 
 // ---------------------------------------------------------------------------

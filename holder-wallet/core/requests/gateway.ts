@@ -37,6 +37,7 @@ import { validateCbindTrustKeys, verifySignedCbindRequest } from './signed-cbind
 import type { CbindTrustKey } from './signed-cbind';
 import { parseSignedRequestV4, validateRequestTrustKeys, verifySignedRequestV4 } from './signed-v4';
 import type { RequestTrustKey } from './signed-v4';
+import { deepFreeze } from '../../../crypto/src/deep-freeze';
 
 const fail: Thrower = codedThrower('REQUEST_INVALID');
 
@@ -166,14 +167,6 @@ const strictUtf8 = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
 
 function isObject(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
-function deepFreeze<T>(value: T): T {
-  if (typeof value === 'object' && value !== null && !Object.isFrozen(value)) {
-    for (const member of Object.values(value)) deepFreeze(member);
-    Object.freeze(value);
-  }
-  return value;
 }
 
 function parseUrl(text: string): URL | undefined {

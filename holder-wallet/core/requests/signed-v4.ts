@@ -28,17 +28,10 @@ import {
   throwRequestError,
 } from './codec';
 import type { PredicatePolicy, PrivatePredicateRequest, UniquenessScope } from './codec';
+import { deepFreeze } from '../../../crypto/src/deep-freeze';
 
 const fail: Thrower = codedThrower('REQUEST_SIGNATURE_INVALID');
 const utf8 = new TextEncoder();
-
-function deepFreeze<T>(value: T): T {
-  if (typeof value === 'object' && value !== null && !Object.isFrozen(value)) {
-    for (const member of Object.values(value)) deepFreeze(member);
-    Object.freeze(value);
-  }
-  return value;
-}
 
 export type EnvelopeVersion = 1 | 2;
 export type RequestKeyStatus = 'ACTIVE' | 'TRANSITIONAL' | 'DISABLED';
