@@ -11,6 +11,7 @@
  */
 import { CodedError, codedThrower, type Thrower } from '../../crypto/src/coded-error';
 import { createStrictJsonReader, type StrictJsonReader } from '../../crypto/src/json/strict-json-reader';
+import { isObjectRecord, isPlainRecord } from '../../crypto/src/plain-record';
 import type { OgmiosCall, OgmiosSessionOptions, OgmiosTransport } from '../../off-chain/src/v4/current-observation';
 import { classifyErrorCode, monotonicNow } from '../core/requests/progress';
 import type { CurrentSubstep } from '../core/requests/stages';
@@ -83,10 +84,6 @@ const frameReader: StrictJsonReader = createStrictJsonReader({
   codes: { invalid: 'V4_CURRENT_RPC_INVALID', tooDeep: 'V4_CURRENT_RPC_INVALID', memberOrder: 'V4_CURRENT_RPC_INVALID' },
 });
 
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
 /** UTF-8 length of a text, stopping once it passes limit (a lone surrogate counts as U+FFFD). */
 function utf8LengthAbove(text: string, limit: number): boolean {
   if (text.length > limit) return true;
@@ -147,7 +144,7 @@ interface SessionPlan {
  * the classified reason as cause.
  */
 export function createOgmiosTransport(config: OgmiosTransportConfig): OgmiosTransport {
-  if (!isRecord(config)) failConfig();
+  if (!isObjectRecord(config)) failConfig();
   const url = checkUrl(config.url);
   const timeoutMs = positive(config.timeoutMs);
   const maxMessageBytes = positive(config.maxMessageBytes);
@@ -158,7 +155,7 @@ export function createOgmiosTransport(config: OgmiosTransportConfig): OgmiosTran
   const socketFactory = config.socketFactory ?? platformSocket;
   if (typeof socketFactory !== 'function') failConfig();
   const diagnostic = config.diagnostic;
-  if (diagnostic !== undefined && (!isRecord(diagnostic) || typeof diagnostic.step !== 'function')) failConfig();
+  if (diagnostic !== undefined && (!isObjectRecord(diagnostic) || typeof diagnostic.step !== 'function')) failConfig();
   const signal = config.signal;
   if (signal !== undefined && !(signal instanceof AbortSignal)) failConfig();
   const onFailure = config.onFailure;
@@ -225,7 +222,7 @@ export function createOgmiosTransport(config: OgmiosTransportConfig): OgmiosTran
       } catch {
         return trip('V4_CURRENT_RPC_INVALID');
       }
-      if (!isRecord(frame) || frame.jsonrpc !== '2.0' || typeof frame.id !== 'string') return trip('V4_CURRENT_RPC_INVALID');
+      if (!isPlainRecord(frame) || frame.jsonrpc !== '2.0' || typeof frame.id !== 'string') return trip('V4_CURRENT_RPC_INVALID');
       const call = pending.get(frame.id);
       if (call === undefined) return trip('V4_CURRENT_RPC_INVALID');
       if (Object.hasOwn(frame, 'error')) return trip('V4_CURRENT_RPC_ERROR');
@@ -299,7 +296,7 @@ export function createOgmiosTransport(config: OgmiosTransportConfig): OgmiosTran
       try {
         await step('GENESIS', async () => {
           const genesis = await rawCall('queryNetwork/genesisConfiguration', { era: 'shelley' });
-          if (!isRecord(genesis) || genesis.networkMagic !== networkMagic || genesis.network !== network) {
+          if (!isPlainRecord(genesis) || genesis.networkMagic !== networkMagic || genesis.network !== network) {
             throw new CodedError('V4_CURRENT_GENESIS');
           }
         });

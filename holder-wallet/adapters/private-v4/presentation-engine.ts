@@ -40,6 +40,7 @@ import type { SessionGuard } from '../../core/vault/vault';
 import { nativeCodeOf } from '../../native/prover/native-errors';
 import { proverIdentityV2, type ProverIdentity } from '../../native/prover/request-identity';
 import { fromHex, toHex, zeroize } from '../../platform/bytes';
+import { isPlainRecord } from '../../../crypto/src/plain-record';
 
 const bindingFail: Thrower = codedThrower('M6_REQUEST_BINDING');
 const relationRequired: Thrower = codedThrower('CBIND_RELATION_REQUIRED');
@@ -193,10 +194,6 @@ function boundToOperation(operation: PendingPresentationOperation, credential?: 
 
 function emptyMetrics(): PresentationEngineMetrics {
   return { currentAcquisitions: 0, currentMs: 0, preflightMs: 0, computeMs: 0, assemblyMs: 0, proofBytes: 0, verifyMs: 0, stages: {} };
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 function ignoring(step: () => void): void {
@@ -361,7 +358,7 @@ export function createPresentationEngine<I extends CbindProvingInputs>(options: 
   /** The envelope's members checked against the operation and the engine; undefined when they do not match. */
   const readEnvelope = (bytes: Uint8Array, operation: PendingPresentationOperation): Record<string, unknown> | undefined => {
     const envelope: unknown = parseWireJson(strictUtf8.decode(bytes));
-    if (!isRecord(envelope)) return undefined;
+    if (!isPlainRecord(envelope)) return undefined;
     const members = Object.keys(envelope);
     if (members.length !== ENVELOPE_MEMBERS.length || !ENVELOPE_MEMBERS.every((member) => Object.hasOwn(envelope, member))) {
       return undefined;

@@ -24,6 +24,7 @@ import type { UniquenessScope } from '../../../crypto/src/private-v4/state-bindi
 import { permitContextIri, permitFieldsWithRun } from '../../../crypto/src/w3c-stable/permit-codec';
 import { decodeBase64url, toHex } from '../../platform/bytes';
 import { deepFreeze } from '../../../crypto/src/deep-freeze';
+import { isPlainRecord } from '../../../crypto/src/plain-record';
 
 export { canonicalJson } from '../../../crypto/src/json/canonical-json';
 export type { GuaranteeName } from '../../../crypto/src/private-v2/policy';
@@ -285,10 +286,6 @@ function isU32(value: unknown): value is number {
   return typeof value === 'number' && Number.isInteger(value) && value >= 0 && value <= MAX_U32;
 }
 
-function isObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
 function sameSortedKeys(value: Record<string, unknown>, keys: readonly string[]): boolean {
   const actual = Object.keys(value).sort();
   const expected = [...keys].sort();
@@ -297,7 +294,7 @@ function sameSortedKeys(value: Record<string, unknown>, keys: readonly string[])
 
 /** A non-array object whose keys are exactly `keys`, else "REQUEST_INVALID". */
 export function assertExactKeys(value: unknown, keys: readonly string[]): asserts value is Record<string, unknown> {
-  if (!isObject(value) || !sameSortedKeys(value, keys)) fail();
+  if (!isPlainRecord(value) || !sameSortedKeys(value, keys)) fail();
 }
 
 /**
@@ -384,7 +381,7 @@ function requestKeys(request: Record<string, unknown>): string[] {
 
 function checkVersionTwo(request: Record<string, unknown>): void {
   const relation = request.relation;
-  if (!isObject(relation) || !sameSortedKeys(relation, RELATION_KEYS)) fail('CBIND_RELATION_REQUIRED');
+  if (!isPlainRecord(relation) || !sameSortedKeys(relation, RELATION_KEYS)) fail('CBIND_RELATION_REQUIRED');
   assertCbindRelation(relation);
   if (
     request.credentialProfile !== 'PRIVATE_V4' ||
@@ -464,7 +461,7 @@ export function parsePresentationRequest(text: string, nowMs: number): Presentat
   } catch (cause) {
     return fail(undefined, cause);
   }
-  if (!isObject(request)) fail();
+  if (!isPlainRecord(request)) fail();
   assertExactKeys(request, requestKeys(request));
   if (request.version === 2) checkVersionTwo(request);
   checkCommonMembers(request);
@@ -518,7 +515,7 @@ export function decodeRequestInput(text: string): RequestInput {
   } catch (cause) {
     return fail(undefined, cause);
   }
-  if (isObject(value) && value.kind === 'WalletRequestReference') return { reference: readReference(value) };
+  if (isPlainRecord(value) && value.kind === 'WalletRequestReference') return { reference: readReference(value) };
   return { inline: body };
 }
 

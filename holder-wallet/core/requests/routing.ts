@@ -22,6 +22,7 @@ import { zeroize } from '../../platform/bytes';
 import type { HolderVault, SessionGuard } from '../vault/vault';
 import { decodeRequestInput } from './codec';
 import { parseSignedCbindRequest } from './signed-cbind';
+import { isPlainRecord } from '../../../crypto/src/plain-record';
 
 const unauthorized: Thrower = codedThrower('REQUEST_SOURCE_UNAUTHORIZED');
 const fail: Thrower = codedThrower('REQUEST_INVALID');
@@ -51,10 +52,6 @@ function parseUrl(text: string): URL | undefined {
   }
 }
 
-function isObject(value: JsonValue): value is { [key: string]: JsonValue } {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
 function routeDeepLink(text: string): string {
   const decoded = decodeRequestInput(text);
   if ('reference' in decoded) return text;
@@ -64,7 +61,7 @@ function routeDeepLink(text: string): string {
   } catch {
     return fail();
   }
-  if (!isObject(value)) return unauthorized();
+  if (!isPlainRecord(value)) return unauthorized();
   if (value.kind === 'SignedRequestV4Envelope') {
     parseSignedCbindRequest(value);
     return text;

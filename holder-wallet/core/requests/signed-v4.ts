@@ -29,6 +29,7 @@ import {
 } from './codec';
 import type { PredicatePolicy, PrivatePredicateRequest, UniquenessScope } from './codec';
 import { deepFreeze } from '../../../crypto/src/deep-freeze';
+import { isPlainRecord } from '../../../crypto/src/plain-record';
 
 const fail: Thrower = codedThrower('REQUEST_SIGNATURE_INVALID');
 const utf8 = new TextEncoder();
@@ -120,10 +121,6 @@ const TEMPLATE_PROBE = deepFreeze({
 
 // ---------------------------------------------------------------------------
 // Small shared checks
-
-export function isPlainRecord(value: unknown): value is Record<string, JsonValue> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 /** A fresh plain copy of untrusted JSON (a text is parsed), failing with `code`. */
 export function normalizedOr(value: unknown, code: string): JsonValue {

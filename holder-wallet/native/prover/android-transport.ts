@@ -15,6 +15,7 @@ import type { ProgressCallback } from '../../core/requests/progress';
 import { maxElapsedMs } from '../../core/requests/progress';
 import { reportStageTiming } from '../../core/requests/performance';
 import { toNativeError } from './native-errors';
+import { isPlainRecord } from '../../../crypto/src/plain-record';
 
 export const PROVER_PLUGIN_NAME = 'HolderPrivateV4Prover';
 
@@ -93,13 +94,9 @@ function toBase64(bytes: Uint8Array): string {
   return encodeBase64(bytes);
 }
 
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value) && Object.getPrototypeOf(value) === Object.prototype;
-}
-
 /** The reply's payload text, when the reply has exactly the members the plugin may answer. */
 function replyPayload(reply: unknown, proving: boolean): { payload: string; timings: unknown } {
-  if (!isRecord(reply)) throw new CodedError('JNI_FAILURE');
+  if (!isPlainRecord(reply)) throw new CodedError('JNI_FAILURE');
   const keys = Object.keys(reply);
   const shapeOk =
     keys.includes('payload') && (keys.length === 1 || (proving && keys.length === 2 && keys.includes('timings')));
@@ -114,7 +111,7 @@ function replyPayload(reply: unknown, proving: boolean): { payload: string; timi
 
 function reportTimings(timings: unknown, observerSource: ObserverSource, bytes: number): void {
   try {
-    if (!isRecord(timings)) return;
+    if (!isPlainRecord(timings)) return;
     const keys = Object.keys(timings);
     if (keys.length !== TIMING_STAGES.length || !TIMING_STAGES.every(([member]) => keys.includes(member))) return;
     const observer = observerSource();

@@ -9,6 +9,7 @@
  */
 import { CodedError } from '../../../crypto/src/coded-error';
 import { normalizeJson } from '../../../crypto/src/json/normalize-json';
+import { isObjectRecord, isPlainRecord } from '../../../crypto/src/plain-record';
 import { concat } from './directory-portable';
 import type { CreationPoint } from './resolver-core';
 import type { PredecessorResolver } from './current-observation';
@@ -56,10 +57,6 @@ function koios(code: string): never {
 
 function unavailable(cause: string): CodedError {
   return new CodedError('V4_CURRENT_PREDECESSOR_UNAVAILABLE', { cause: new CodedError(cause) });
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 function isUint(value: unknown): value is number {
@@ -154,7 +151,7 @@ export function createKoiosPredecessorResolver(
       referrerPolicy: 'no-referrer',
       signal,
     });
-    if (!isRecord(response) || typeof response.status !== 'number') return koios('V4_CURRENT_KOIOS_HTTP');
+    if (!isObjectRecord(response) || typeof response.status !== 'number') return koios('V4_CURRENT_KOIOS_HTTP');
     if (response.status < 200 || response.status > 299 || response.body === null) koios('V4_CURRENT_KOIOS_HTTP');
     const bytes = await readBounded(response.body as ReadableStream<Uint8Array>, KOIOS_MAX_BYTES_PER_HASH * hashes.length);
     let value: unknown;
@@ -169,7 +166,7 @@ export function createKoiosPredecessorResolver(
     const asked = new Set(hashes);
     const entries = new Map<string, Record<string, unknown>>();
     for (const entry of value as unknown[]) {
-      if (!isRecord(entry) || typeof entry.hash !== 'string' || !asked.has(entry.hash)) koios('V4_CURRENT_KOIOS_INVALID');
+      if (!isPlainRecord(entry) || typeof entry.hash !== 'string' || !asked.has(entry.hash)) koios('V4_CURRENT_KOIOS_INVALID');
       if (entries.has(entry.hash as string) || !isUint(entry.abs_slot)) koios('V4_CURRENT_KOIOS_INVALID');
       entries.set(entry.hash as string, entry);
     }
@@ -200,7 +197,7 @@ export function createKoiosPredecessorResolver(
       Array.isArray(points) &&
       points.length >= 1 &&
       points.length <= KOIOS_MAX_POINTS &&
-      points.every((point) => isRecord(point) && typeof point.hash === 'string' && HASH.test(point.hash) && isUint(point.slot));
+      points.every((point) => isPlainRecord(point) && typeof point.hash === 'string' && HASH.test(point.hash) && isUint(point.slot));
     if (!valid) throw unavailable('V4_CURRENT_KOIOS_INVALID');
     const copies = points.map((point) => ({ slot: point.slot, hash: point.hash }));
     const timeout = AbortSignal.timeout(timeoutMs);

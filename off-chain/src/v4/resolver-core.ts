@@ -12,6 +12,7 @@
  */
 import { codedThrower, type Thrower } from '../../../crypto/src/coded-error';
 import type { BbsKeyStatus, CurrentAuthorityRecord } from '../../../crypto/src/private-v4/state-bindings';
+import { isObjectRecord, isPlainRecord } from '../../../crypto/src/plain-record';
 import {
   checkCircuitDatum,
   checkIssuerDatum,
@@ -143,10 +144,6 @@ function utf8Hex(text: string): string {
   return Array.from(utf8.encode(text), (byte) => byte.toString(16).padStart(2, '0')).join('');
 }
 
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
 /** The identity of an output: its transaction id, "#", its index. */
 export function outputIdentity(ref: OutputReference): string {
   return `${ref.txId}#${ref.index}`;
@@ -167,7 +164,7 @@ export function selectAnchorOutput(outputs: readonly AnchorUtxo[], anchor: Chain
   if (!Array.isArray(outputs)) return undefined;
   const key = anchorAssetKey(anchor);
   const holders = outputs.filter(
-    (output) => isRecord(output) && output.address === anchor.address && isRecord(output.assets) && Object.hasOwn(output.assets, key),
+    (output) => isPlainRecord(output) && output.address === anchor.address && isPlainRecord(output.assets) && Object.hasOwn(output.assets, key),
   );
   const [only] = holders;
   return holders.length === 1 && only !== undefined && only.assets[key] === 1n ? only : undefined;
@@ -196,7 +193,7 @@ export function authorityContextId(
 
 /** Checks the resolver's dependency object once, at creation. */
 function assertDeps(deps: CurrentResolverDeps): void {
-  if (!isRecord(deps) || DEP_NAMES.some((name) => typeof deps[name] !== 'function')) fail();
+  if (!isObjectRecord(deps) || DEP_NAMES.some((name) => typeof deps[name] !== 'function')) fail();
 }
 
 /** Builds the resolver over the given codecs. */
@@ -205,7 +202,7 @@ export function createCurrentResolver(deps: CurrentResolverDeps): CurrentResolve
   const decode = (datum: string): PlutusJson => deps.deserializeDatum(datum);
 
   const checkAnchor = (anchor: ChainAnchor): void => {
-    if (!isRecord(anchor)) fail();
+    if (!isPlainRecord(anchor)) fail();
     deps.hexBytes(anchor.policyId, 28);
     deps.hexBytes(anchor.scriptHash, 28);
     const token = anchor.tokenName;
@@ -235,7 +232,7 @@ export function createCurrentResolver(deps: CurrentResolverDeps): CurrentResolve
     const keys = deps.decodeIssuerAuthorityV2Datum(datum);
     if (keys.issuerId !== anchors.issuerId) fail();
     const key = proofs.bbsKey;
-    if (!isRecord(key) || !Number.isSafeInteger(key.version) || key.version <= 0 || key.version > keys.bbsKeysCount) fail();
+    if (!isPlainRecord(key) || !Number.isSafeInteger(key.version) || key.version <= 0 || key.version > keys.bbsKeysCount) fail();
     if (key.status !== 1 && key.status !== 2) fail();
     if (!deps.verifyBbsKeyMembershipV2(key, proofs.bbsPath, keys.authorizedBbsKeysRoot)) fail();
     return key.status === 1 ? 'ACTIVE_FOR_ISSUANCE' : 'VALID_FOR_HISTORICAL_VERIFICATION';
@@ -243,7 +240,7 @@ export function createCurrentResolver(deps: CurrentResolverDeps): CurrentResolve
 
   const sameLedgerCopy = (output: AnchorUtxo, copy: AnchorUtxo): boolean => {
     if (copy.txId !== output.txId || copy.index !== output.index) return false;
-    if (copy.address !== output.address || copy.datum !== output.datum || !isRecord(copy.assets)) return false;
+    if (copy.address !== output.address || copy.datum !== output.datum || !isPlainRecord(copy.assets)) return false;
     const keys = Object.keys(output.assets);
     if (Object.keys(copy.assets).length !== keys.length) return false;
     return keys.every((key) => Object.hasOwn(copy.assets, key) && copy.assets[key] === output.assets[key]);
@@ -251,7 +248,7 @@ export function createCurrentResolver(deps: CurrentResolverDeps): CurrentResolve
 
   return async (anchors, evidence, proofs) => {
     // 1. Issuer, generation, evidence kind.
-    if (!isRecord(anchors) || !isRecord(proofs) || !isRecord(evidence)) fail();
+    if (!isPlainRecord(anchors) || !isPlainRecord(proofs) || !isObjectRecord(evidence)) fail();
     deps.hexBytes(anchors.issuerId, 32);
     deps.u64(anchors.generation);
     if (evidence.evidence !== EVIDENCE_KIND) fail();
@@ -283,7 +280,7 @@ export function createCurrentResolver(deps: CurrentResolverDeps): CurrentResolve
     // 7. The directory authorises this authority record.
     const authorizedRoot = readDirectoryDatum(decode(directory.datum)).root;
     const record = proofs.record;
-    if (!isRecord(record)) fail();
+    if (!isPlainRecord(record)) fail();
     if (record.issuerId !== anchors.issuerId || record.generation !== anchors.generation) fail();
     if (record.policyId !== anchors.authority.policyId || record.tokenName !== anchors.authority.tokenName) fail();
     if (record.validatorHash !== anchors.authority.scriptHash) fail();
@@ -304,7 +301,7 @@ export function createCurrentResolver(deps: CurrentResolverDeps): CurrentResolve
 
     // 10. Tip.
     const tip = await evidence.currentTip();
-    if (!isRecord(tip)) fail();
+    if (!isPlainRecord(tip)) fail();
     if (typeof tip.hash !== 'string' || !HEX64.test(tip.hash)) failHex();
     if (!Number.isSafeInteger(tip.slot) || tip.slot < 0) fail();
 
@@ -313,10 +310,10 @@ export function createCurrentResolver(deps: CurrentResolverDeps): CurrentResolve
     const ledger = await evidence.currentLedgerUtxos(outputs.map((output) => ({ txId: output.txId, index: output.index })));
     if (!Array.isArray(ledger) || ledger.length !== outputs.length) fail();
     for (const output of outputs) {
-      const copies = ledger.filter((copy) => isRecord(copy) && copy.txId === output.txId && copy.index === output.index);
+      const copies = ledger.filter((copy) => isPlainRecord(copy) && copy.txId === output.txId && copy.index === output.index);
       const [copy] = copies;
       if (copies.length !== 1 || copy === undefined || !sameLedgerCopy(output, copy)) fail();
-      if (!isRecord(output.createdAt) || !(tip.slot >= output.createdAt.slot)) fail();
+      if (!isPlainRecord(output.createdAt) || !(tip.slot >= output.createdAt.slot)) fail();
     }
 
     // 12–13. Authority id and the frozen record (flat, so one freeze is deep).

@@ -25,6 +25,7 @@ import type { Thrower } from '../../../src/coded-error';
 import { canonicalJson } from '../../../src/json/canonical-json';
 import { normalizeJson } from '../../../src/json/normalize-json';
 import type { JsonValue } from '../../../src/json/normalize-json';
+import { isPlainRecord } from '../../../src/plain-record';
 
 const fail: Thrower = codedThrower('HOLDER_PACKAGE_INVALID');
 
@@ -288,9 +289,7 @@ export const AUTHORITY_REF_FIELDS: readonly string[] = Object.freeze(['txId', 'i
 
 /** Whether a value is a plain JSON object whose member names are exactly `fields`, in any order. */
 export function hasExactFields(value: unknown, fields: readonly string[]): value is Record<string, unknown> {
-  if (typeof value !== 'object' || value === null || Array.isArray(value)) return false;
-  const prototype: unknown = Object.getPrototypeOf(value);
-  if (prototype !== Object.prototype && prototype !== null) return false;
+  if (!isPlainRecord(value)) return false;
   const keys = Reflect.ownKeys(value);
   return keys.length === fields.length && fields.every((field) => Object.hasOwn(value, field));
 }
