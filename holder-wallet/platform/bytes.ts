@@ -9,17 +9,16 @@
 
 import { codedThrower } from '../../crypto/src/coded-error';
 import type { Thrower } from '../../crypto/src/coded-error';
+import { fromLowerHex, toLowerHex } from '../../crypto/src/hex';
 
 const fail: Thrower = codedThrower('BINARY_FORMAT');
 
 /** Largest output `gunzip` may be asked to produce: 16 MiB. */
 export const MAX_GUNZIP_LIMIT = 16_777_216;
 
-const HEX_DIGITS = '0123456789abcdef';
 const STANDARD_ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/';
 const URL_ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789-_';
 const SHA256_HEX = /^[0-9a-f]{64}$/;
-const LOWER_HEX_EVEN = /^(?:[0-9a-f]{2})*$/;
 
 // Output is written as ASCII codes into a byte array and decoded once, so that
 // multi-megabyte inputs never build strings character by character or spread
@@ -39,7 +38,6 @@ function reverseTable(alphabet: string): Int8Array {
   return table;
 }
 
-const HEX_CODES = charCodes(HEX_DIGITS);
 const STANDARD_CODES = charCodes(STANDARD_ALPHABET);
 const URL_CODES = charCodes(URL_ALPHABET);
 const STANDARD_VALUES = reverseTable(STANDARD_ALPHABET);
@@ -56,27 +54,12 @@ function assertText(value: unknown): asserts value is string {
 
 export function toHex(bytes: Uint8Array): string {
   assertBytes(bytes);
-  const out = new Uint8Array(bytes.length * 2);
-  for (let i = 0; i < bytes.length; i++) {
-    const b = bytes[i]!;
-    out[2 * i] = HEX_CODES[b >> 4]!;
-    out[2 * i + 1] = HEX_CODES[b & 15]!;
-  }
-  return ascii.decode(out);
-}
-
-/** The value of one lowercase hex digit already checked by the caller. */
-function nibble(code: number): number {
-  return code <= 0x39 ? code - 0x30 : code - 0x57;
+  return toLowerHex(bytes);
 }
 
 /** Lowercase hex only, two digits per byte; anything else is "BINARY_FORMAT". */
 export function fromHex(text: string): Uint8Array<ArrayBuffer> {
-  assertText(text);
-  if (!LOWER_HEX_EVEN.test(text)) fail();
-  const out = new Uint8Array(text.length / 2);
-  for (let i = 0; i < out.length; i++) out[i] = (nibble(text.charCodeAt(2 * i)) << 4) | nibble(text.charCodeAt(2 * i + 1));
-  return out;
+  return fromLowerHex(text) ?? fail();
 }
 
 function encodeWith(bytes: Uint8Array, codes: Uint8Array, pad: boolean): string {

@@ -9,6 +9,7 @@
 import { sha256 as sha256Digest } from '@noble/hashes/sha2.js';
 import { codedThrower } from '../../../crypto/src/coded-error';
 import type { Thrower } from '../../../crypto/src/coded-error';
+import { fromLowerHex, toLowerHex } from '../../../crypto/src/hex';
 
 const failHex: Thrower = codedThrower('V4_HEX');
 const failU64: Thrower = codedThrower('V4_U64');
@@ -31,18 +32,13 @@ export const AUTHORITY_CONTEXT_TAG = 'VORTAUTHCTX4';
 /** Lowercase hex of bytes. */
 export function hex(bytes: Uint8Array): string {
   if (!(bytes instanceof Uint8Array)) failHex();
-  let out = '';
-  for (let i = 0; i < bytes.length; i++) out += bytes[i]!.toString(16).padStart(2, '0');
-  return out;
+  return toLowerHex(bytes);
 }
 
 /** Exactly n bytes from 2n lowercase hex digits, else "V4_HEX". */
 export function hexBytes(text: string, n: number): Uint8Array {
   if (!Number.isSafeInteger(n) || n < 0) failHex();
-  if (typeof text !== 'string' || text.length !== 2 * n || !LOWER_HEX_EVEN.test(text)) failHex();
-  const out = new Uint8Array(n);
-  for (let i = 0; i < n; i++) out[i] = parseInt(text.slice(2 * i, 2 * i + 2), 16);
-  return out;
+  return fromLowerHex(text, n) ?? failHex();
 }
 
 /** 8 bytes big-endian of a big integer 0 to 2^64 − 1, else "V4_U64". */

@@ -11,6 +11,7 @@
  * readers, applied to what the injected codec decodes.
  */
 import { codedThrower, type Thrower } from '../../../crypto/src/coded-error';
+import { toLowerHex } from '../../../crypto/src/hex';
 import type { BbsKeyStatus, CurrentAuthorityRecord } from '../../../crypto/src/private-v4/state-bindings';
 import { isObjectRecord, isPlainRecord } from '../../../crypto/src/plain-record';
 import {
@@ -140,10 +141,6 @@ const HEX64 = /^[0-9a-f]{64}$/;
 
 const utf8 = new TextEncoder();
 
-function utf8Hex(text: string): string {
-  return Array.from(utf8.encode(text), (byte) => byte.toString(16).padStart(2, '0')).join('');
-}
-
 /** The identity of an output: its transaction id, "#", its index. */
 export function outputIdentity(ref: OutputReference): string {
   return `${ref.txId}#${ref.index}`;
@@ -264,7 +261,7 @@ export function createCurrentResolver(deps: CurrentResolverDeps): CurrentResolve
 
     // 4. The directory anchor is its own minting policy with its fixed token.
     if (anchors.directory.policyId !== anchors.directory.scriptHash) fail();
-    if (anchors.directory.tokenName !== utf8Hex(DIRECTORY_TOKEN_TEXT)) fail();
+    if (anchors.directory.tokenName !== toLowerHex(utf8.encode(DIRECTORY_TOKEN_TEXT))) fail();
 
     // 5. Registry.
     const registryDatum = readRegistryDatum(decode(registry.datum));

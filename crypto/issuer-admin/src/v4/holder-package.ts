@@ -19,9 +19,9 @@
  */
 
 import { sha256 } from '@noble/hashes/sha2.js';
-import { bytesToHex } from '@noble/hashes/utils.js';
 import { codedThrower } from '../../../src/coded-error';
 import type { Thrower } from '../../../src/coded-error';
+import { toLowerHex } from '../../../src/hex';
 import { canonicalJson } from '../../../src/json/canonical-json';
 import { normalizeJson } from '../../../src/json/normalize-json';
 import type { JsonValue } from '../../../src/json/normalize-json';
@@ -299,7 +299,7 @@ export function hasExactFields(value: unknown, fields: readonly string[]): value
 const utf8 = new TextEncoder();
 
 function sha256Hex(text: string): string {
-  return bytesToHex(sha256(utf8.encode(text)));
+  return toLowerHex(sha256(utf8.encode(text)));
 }
 
 /** A text whose UTF-8 bytes are unambiguous: not empty and without unpaired surrogates. */
@@ -389,7 +389,7 @@ function tagged(value: unknown, ancestors: Set<object>): JsonValue {
   }
   if (value instanceof Uint8Array) {
     if (value.length === 0) fail();
-    return { [BYTES_TAG]: bytesToHex(value) };
+    return { [BYTES_TAG]: toLowerHex(value) };
   }
   if (typeof value !== 'object' || value === null) return value as JsonValue;
   if (ancestors.has(value)) fail();

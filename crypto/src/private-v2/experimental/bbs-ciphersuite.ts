@@ -78,10 +78,6 @@ export function os2ip(bytes: Uint8Array): bigint {
   return x;
 }
 
-export function toHexLower(bytes: Uint8Array): string {
-  return Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('');
-}
-
 const scalarOctets = (s: bigint): Uint8Array => {
   if (s < 0n || s >= bbsScalarOrder) fail('BBS_V2_SCALAR_NON_CANONICAL');
   return i2osp(s, 32);
