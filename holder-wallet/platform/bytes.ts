@@ -10,6 +10,8 @@
 import { codedThrower } from '../../crypto/src/coded-error';
 import type { Thrower } from '../../crypto/src/coded-error';
 import { fromLowerHex, toLowerHex } from '../../crypto/src/hex';
+import { readBoundedStream } from '../../crypto/src/bounded-stream';
+import { joinBytes } from '../../crypto/src/join-bytes';
 
 const fail: Thrower = codedThrower('BINARY_FORMAT');
 
@@ -180,18 +182,8 @@ export async function checkResourceDigest(bytes: Uint8Array, expected: string): 
 }
 
 export function concatBytes(...parts: Uint8Array[]): Uint8Array<ArrayBuffer> {
-  let length = 0;
-  for (const part of parts) {
-    assertBytes(part);
-    length += part.length;
-  }
-  const out = new Uint8Array(length);
-  let offset = 0;
-  for (const part of parts) {
-    out.set(part, offset);
-    offset += part.length;
-  }
-  return out;
+  for (const part of parts) assertBytes(part);
+  return joinBytes(parts);
 }
 
 /** Overwrites secret bytes with zeros once they are no longer needed. */
@@ -221,6 +213,22 @@ function readUint32LE(bytes: Uint8Array, at: number): number {
   return (bytes[at]! | (bytes[at + 1]! << 8) | (bytes[at + 2]! << 16) | (bytes[at + 3]! << 24)) >>> 0;
 }
 
+/**
+ * Inflates a gzip stream, counting the output as it streams: `tooLarge` throws
+ * at the first chunk past `limit`, so a small bomb never inflates in memory.
+ * Faults of the data propagate from the stream; every chunk is cleared once
+ * copied into the result.
+ */
+export function inflateBounded(gzip: Uint8Array<ArrayBuffer>, limit: number, tooLarge: () => never): Promise<Uint8Array<ArrayBuffer>> {
+  const stream = new DecompressionStream('gzip');
+  const writer = stream.writable.getWriter();
+  // Write and close are not awaited: they settle only as output is read, and
+  // they reject when the reader cancels; either outcome is seen by the reader.
+  writer.write(gzip).catch(() => undefined);
+  writer.close().catch(() => undefined);
+  return readBoundedStream(stream.readable, limit, tooLarge);
+}
+
 /** Smallest gzip member: 10-byte header, 2-byte empty deflate block, 8-byte trailer. */
 const MIN_GZIP_LENGTH = 20;
 
@@ -237,30 +245,14 @@ export async function gunzip(bytes: Uint8Array, limit: number): Promise<Uint8Arr
   }
   if (!(bytes instanceof Uint8Array) || bytes.length < MIN_GZIP_LENGTH) fail('DECOMPRESSION_FAILED');
   const input = copyBytes(bytes);
-  let reader: ReadableStreamDefaultReader<Uint8Array> | undefined;
-  const chunks: Uint8Array[] = [];
-  let total = 0;
+  let output: Uint8Array<ArrayBuffer>;
   try {
-    const stream = new DecompressionStream('gzip');
-    const writer = stream.writable.getWriter();
-    // Write and close are not awaited: they settle only as output is read, and
-    // they reject when the reader cancels; either outcome is seen by the reader.
-    writer.write(input).catch(() => undefined);
-    writer.close().catch(() => undefined);
-    reader = stream.readable.getReader();
-    for (;;) {
-      const { done, value } = await reader.read();
-      if (done) break;
-      total += value.byteLength;
-      if (total > limit) throw new RangeError('output over limit');
-      chunks.push(value);
-    }
-    reader = undefined;
+    output = await inflateBounded(input, limit, () => {
+      throw new RangeError('output over limit');
+    });
   } catch (cause) {
-    if (reader !== undefined) reader.cancel().catch(() => undefined);
-    fail('DECOMPRESSION_FAILED', cause);
+    return fail('DECOMPRESSION_FAILED', cause);
   }
-  const output = concatBytes(...chunks);
   // Node's stream reads concatenated members as one and skips zero padding, so
   // the last member's trailer must describe the whole output.
   const trailer = input.length - 8;

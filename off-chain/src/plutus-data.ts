@@ -28,6 +28,7 @@
 import { codedThrower } from '../../crypto/src/coded-error';
 import type { Thrower } from '../../crypto/src/coded-error';
 import { fromLowerHex, toLowerHex } from '../../crypto/src/hex';
+import { joinBytes } from '../../crypto/src/join-bytes';
 
 const fail: Thrower = codedThrower('V4_DATUM');
 
@@ -288,21 +289,13 @@ function readByteString(reader: Reader, head: Head): Uint8Array {
     return reader.take(Number(head.argument));
   }
   const chunks: Uint8Array[] = [];
-  let total = 0;
   while (!reader.isBreak()) {
     const chunk = reader.head();
     if (chunk.major !== 2 || chunk.argument === undefined || chunk.argument > BigInt(MAX_BYTES_CHUNK)) fail();
     const bytes = reader.take(Number(chunk.argument));
     chunks.push(bytes);
-    total += bytes.length;
   }
-  const out = new Uint8Array(total);
-  let at = 0;
-  for (const chunk of chunks) {
-    out.set(chunk, at);
-    at += chunk.length;
-  }
-  return out;
+  return joinBytes(chunks);
 }
 
 function readItems(reader: Reader, head: Head, depth: number): PlutusData[] {

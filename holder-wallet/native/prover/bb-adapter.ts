@@ -11,7 +11,7 @@
  * name, instead of failing later as a bridge fault.
  */
 import { CodedError, codeOf } from '../../../crypto/src/coded-error';
-import { sha256Hex, zeroize } from '../../platform/bytes';
+import { inflateBounded, sha256Hex, zeroize } from '../../platform/bytes';
 import { classifyErrorCode, elapsedSince, monotonicNow } from '../../core/requests/progress';
 import type { ProgressCallback, ProgressEvent, ProgressMetrics } from '../../core/requests/progress';
 import { nativeCodeOf } from './native-errors';
@@ -113,40 +113,17 @@ export function witnessLimitFor(identity: ProverIdentity): number {
  * Every chunk is cleared once copied into the result.
  */
 export async function inflateWitness(gzip: Uint8Array<ArrayBuffer>, limit: number): Promise<Uint8Array<ArrayBuffer>> {
-  const chunks: Uint8Array[] = [];
-  let total = 0;
-  let reader: ReadableStreamDefaultReader<Uint8Array> | undefined;
+  let out: Uint8Array<ArrayBuffer>;
   try {
-    const stream = new DecompressionStream('gzip');
-    const writer = stream.writable.getWriter();
-    writer.write(gzip).catch(() => undefined);
-    writer.close().catch(() => undefined);
-    reader = stream.readable.getReader();
-    for (;;) {
-      let step: ReadableStreamReadResult<Uint8Array>;
-      try {
-        step = await reader.read();
-      } catch (cause) {
-        throw new CodedError('BB_PROVE_FAILED', { cause });
-      }
-      if (step.done) break;
-      total += step.value.byteLength;
-      chunks.push(step.value);
-      if (total > limit) throw new CodedError('M6_WITNESS_LIMIT');
-    }
-    reader = undefined;
-    if (total === 0) throw new CodedError('BB_PROVE_FAILED');
-    const out = new Uint8Array(total);
-    let offset = 0;
-    for (const chunk of chunks) {
-      out.set(chunk, offset);
-      offset += chunk.byteLength;
-    }
-    return out;
-  } finally {
-    if (reader !== undefined) reader.cancel().catch(() => undefined);
-    for (const chunk of chunks) chunk.fill(0);
+    out = await inflateBounded(gzip, limit, () => {
+      throw new CodedError('M6_WITNESS_LIMIT');
+    });
+  } catch (cause) {
+    if (codeOf(cause) === 'M6_WITNESS_LIMIT') throw cause;
+    throw new CodedError('BB_PROVE_FAILED', { cause });
   }
+  if (out.length === 0) throw new CodedError('BB_PROVE_FAILED');
+  return out;
 }
 
 /** A copy over its own buffer (a Node Buffer's `slice` would only be a view). */

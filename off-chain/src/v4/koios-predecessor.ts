@@ -7,10 +7,10 @@
  * caller did not name. One time-out covers both requests; every answer is
  * read as a stream and cut off at its byte bound.
  */
+import { readBoundedStream } from '../../../crypto/src/bounded-stream';
 import { CodedError } from '../../../crypto/src/coded-error';
 import { normalizeJson } from '../../../crypto/src/json/normalize-json';
 import { isObjectRecord, isPlainRecord } from '../../../crypto/src/plain-record';
-import { concat } from './directory-portable';
 import type { CreationPoint } from './resolver-core';
 import type { PredecessorResolver } from './current-observation';
 
@@ -92,27 +92,6 @@ function checkEndpoint(url: unknown): string {
   return url;
 }
 
-/** The body bytes, refused as soon as they pass maxBytes; the stream is cancelled and released in every case. */
-async function readBounded(body: ReadableStream<Uint8Array>, maxBytes: number): Promise<Uint8Array> {
-  const reader = body.getReader();
-  const chunks: Uint8Array[] = [];
-  let total = 0;
-  try {
-    for (;;) {
-      const { done, value } = await reader.read();
-      if (done) break;
-      total += value.length;
-      chunks.push(value);
-      if (total > maxBytes) koios('V4_CURRENT_KOIOS_OVERSIZE');
-    }
-    return concat(chunks);
-  } finally {
-    for (const chunk of chunks) chunk.fill(0);
-    await reader.cancel().catch(() => undefined);
-    reader.releaseLock();
-  }
-}
-
 /** Rejects with the signal's reason once it fires. */
 function whenAborted(signal: AbortSignal): Promise<never> {
   const aborted = new Promise<never>((_, reject) => {
@@ -153,7 +132,9 @@ export function createKoiosPredecessorResolver(
     });
     if (!isObjectRecord(response) || typeof response.status !== 'number') return koios('V4_CURRENT_KOIOS_HTTP');
     if (response.status < 200 || response.status > 299 || response.body === null) koios('V4_CURRENT_KOIOS_HTTP');
-    const bytes = await readBounded(response.body as ReadableStream<Uint8Array>, KOIOS_MAX_BYTES_PER_HASH * hashes.length);
+    const bytes = await readBoundedStream(response.body as ReadableStream<Uint8Array>, KOIOS_MAX_BYTES_PER_HASH * hashes.length, () =>
+      koios('V4_CURRENT_KOIOS_OVERSIZE'),
+    );
     let value: unknown;
     try {
       value = normalizeJson(new TextDecoder('utf-8', { fatal: true, ignoreBOM: true }).decode(bytes));

@@ -12,6 +12,7 @@
  */
 import { codedThrower, type Thrower } from '../../../crypto/src/coded-error';
 import { toLowerHex } from '../../../crypto/src/hex';
+import { joinBytes } from '../../../crypto/src/join-bytes';
 import type { BbsKeyStatus, CurrentAuthorityRecord } from '../../../crypto/src/private-v4/state-bindings';
 import { isObjectRecord, isPlainRecord } from '../../../crypto/src/plain-record';
 import {
@@ -27,7 +28,7 @@ import type { BbsKeyEntry } from '../issuer-authority-v2';
 import { MAX_MEMBERSHIP_STEPS, membershipTags } from '../membership-hashes';
 import type { MembershipStep } from '../membership-hashes';
 import type { PlutusJson } from '../plutus-data';
-import { AUTHORITY_ANCHOR_ORDER, AUTHORITY_CONTEXT_TAG, concat } from './directory-portable';
+import { AUTHORITY_ANCHOR_ORDER, AUTHORITY_CONTEXT_TAG } from './directory-portable';
 import type { AnchorName, AuthorityAnchorsV4, ChainAnchorV4, DirectoryRecord } from './directory-portable';
 
 export type { AnchorName, BbsKeyEntry, DirectoryRecord, IssuerAuthorityV2Datum, MembershipStep, PlutusJson };
@@ -185,7 +186,7 @@ export function authorityContextId(
       codecs.hexBytes(anchor.scriptHash, 28),
     );
   }
-  return codecs.sha256(concat(parts));
+  return codecs.sha256(joinBytes(parts));
 }
 
 /** Checks the resolver's dependency object once, at creation. */

@@ -17,6 +17,7 @@ import { expand_message_xmd } from '@noble/curves/abstract/hash-to-curve.js';
 import type { WeierstrassPoint } from '@noble/curves/abstract/weierstrass.js';
 import { sha256 } from '@noble/hashes/sha2.js';
 import { codedThrower, type Thrower } from '../../coded-error';
+import { joinBytes } from '../../join-bytes';
 
 export type G1Point = WeierstrassPoint<bigint>;
 export type G2Point = ReturnType<typeof bls12_381.G2.Point.fromBytes>;
@@ -42,13 +43,7 @@ export const RANDOM_DRAW_ATTEMPTS = 4;
 export const ascii = (text: string): Uint8Array => new TextEncoder().encode(text);
 
 export function concatBytes(...parts: Uint8Array[]): Uint8Array {
-  const out = new Uint8Array(parts.reduce((n, p) => n + p.length, 0));
-  let at = 0;
-  for (const p of parts) {
-    out.set(p, at);
-    at += p.length;
-  }
-  return out;
+  return joinBytes(parts);
 }
 
 /** Constant-time over the length of the shorter input; lengths are public. */
