@@ -16,6 +16,7 @@ import type { OgmiosCall, OgmiosSessionOptions, OgmiosTransport } from '../../of
 import { classifyErrorCode, monotonicNow } from '../core/requests/progress';
 import type { CurrentSubstep } from '../core/requests/stages';
 import { attachDiagnosticId } from './current-diagnostics';
+import { notifyObserver } from '../../crypto/src/observer';
 
 const failConfig: Thrower = codedThrower('V4_TRANSPORT_CONFIG');
 
@@ -161,13 +162,7 @@ export function createOgmiosTransport(config: OgmiosTransportConfig): OgmiosTran
   const onFailure = config.onFailure;
   if (onFailure !== undefined && typeof onFailure !== 'function') failConfig();
 
-  const notifyFailure = (error: CodedError): void => {
-    try {
-      onFailure?.(error);
-    } catch {
-      // The observer's failure is not the session's.
-    }
-  };
+  const notifyFailure = (error: CodedError): void => notifyObserver(() => onFailure?.(error));
 
   const step = <T>(substep: CurrentSubstep, work: () => Promise<T>): Promise<T> =>
     diagnostic === undefined ? work() : diagnostic.step(substep, work);

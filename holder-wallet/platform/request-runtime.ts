@@ -24,6 +24,7 @@ import { checkPresentationV4Wire } from '../../crypto/src/vc2-private-v4/wire';
 import { isObjectRecord } from '../../crypto/src/plain-record';
 import { exportPresentation, type PresentationWire } from './presentation-export';
 import type { DiagnosticsRecorder } from './private-diagnostics';
+import { awaitObserver, notifyObserver } from '../../crypto/src/observer';
 
 /** The request trust every gateway of the application is built with. */
 export type CbindRequestTrust = RequestGatewayTrust & { readonly requireCbind: true };
@@ -132,21 +133,14 @@ export function filterRequestVerifiers(requestsConfig: unknown): FilteredRequest
 export function requestProgressSink(recorder: DiagnosticsRecorder, forward?: StageForward): RequestStageSink {
   let toldUnavailable = false;
 
-  async function tell(stage: string, event: ProgressEvent | undefined): Promise<void> {
-    if (forward === undefined) return;
-    try {
-      await (event === undefined ? forward(stage) : forward(stage, event));
-    } catch {
-      // A screen that fails to show a stage changes nothing in the operation.
-    }
+  function tell(stage: string, event: ProgressEvent | undefined): Promise<void> {
+    if (forward === undefined) return Promise.resolve();
+    return awaitObserver(() => (event === undefined ? forward(stage) : forward(stage, event)));
   }
 
   return async (stage: string, event?: ProgressEvent): Promise<void> => {
-    try {
-      recorder.record(stage, event as ProgressEvent);
-    } catch {
-      // The recorder drops what it cannot keep; a throwing one is ignored alike.
-    }
+    // The recorder drops what it cannot keep; a throwing one is ignored alike.
+    notifyObserver(() => recorder.record(stage, event as ProgressEvent));
     if (substages.has(stage)) return;
     let available = true;
     try {

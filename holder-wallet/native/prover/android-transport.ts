@@ -16,6 +16,7 @@ import { maxElapsedMs } from '../../core/requests/progress';
 import { reportStageTiming } from '../../core/requests/performance';
 import { toNativeError } from './native-errors';
 import { isPlainRecord } from '../../../crypto/src/plain-record';
+import { notifyObserver } from '../../../crypto/src/observer';
 
 export const PROVER_PLUGIN_NAME = 'HolderPrivateV4Prover';
 
@@ -110,7 +111,8 @@ function replyPayload(reply: unknown, proving: boolean): { payload: string; timi
 }
 
 function reportTimings(timings: unknown, observerSource: ObserverSource, bytes: number): void {
-  try {
+  // Timings are diagnostics only; they never fail a proof.
+  notifyObserver(() => {
     if (!isPlainRecord(timings)) return;
     const keys = Object.keys(timings);
     if (keys.length !== TIMING_STAGES.length || !TIMING_STAGES.every(([member]) => keys.includes(member))) return;
@@ -121,9 +123,7 @@ function reportTimings(timings: unknown, observerSource: ObserverSource, bytes: 
       if (typeof value !== 'number' || !Number.isSafeInteger(value) || value < 0 || value > maxElapsedMs) continue;
       reportStageTiming(observer, stage, value, { bytes, count: 1 });
     }
-  } catch {
-    // Timings are diagnostics only; they never fail a proof.
-  }
+  });
 }
 
 async function alongside(call: Promise<unknown>, localWork: LocalWork | undefined): Promise<unknown> {

@@ -12,7 +12,7 @@
  */
 import { CodedError, codeOf } from '../../../crypto/src/coded-error';
 import { inflateBounded, sha256Hex, zeroize } from '../../platform/bytes';
-import { classifyErrorCode, elapsedSince, monotonicNow } from '../../core/requests/progress';
+import { classifyErrorCode, elapsedSince, monotonicNow, notifyProgress } from '../../core/requests/progress';
 import type { ProgressCallback, ProgressEvent, ProgressMetrics } from '../../core/requests/progress';
 import { nativeCodeOf } from './native-errors';
 import { srsIdentity } from './srs-identity';
@@ -172,13 +172,7 @@ interface RecordedStage {
 
 async function deliver(progress: ProgressCallback | undefined, events: readonly RecordedStage[]): Promise<void> {
   if (progress === undefined) return;
-  for (const { stage, event } of events) {
-    try {
-      await progress(stage, event);
-    } catch {
-      // A progress observer must never break the operation it observes.
-    }
-  }
+  for (const { stage, event } of events) await notifyProgress(progress, stage, event);
 }
 
 /** What a failed prove reports: the native code it carries, the witness bound or an artifact mismatch by name, else "BB_PROVE_FAILED". */

@@ -13,6 +13,7 @@ import { decodeBase64, encodeBase64, zeroize } from '../../platform/bytes';
 import { capacitorBridge } from '../../platform/phone-bridge';
 import type { PhoneBridge, PluginListenerHandle } from '../../platform/phone-bridge';
 import { isPlainRecord } from '../../../crypto/src/plain-record';
+import { notifyObserver } from '../../../crypto/src/observer';
 
 const fail = codedThrower('DEVICE_AUTH_FAILED');
 
@@ -205,11 +206,8 @@ export class DeviceProtection {
         : newInterruption
           ? { ...state, reason: state.interruptionReason, foreground: false }
           : state;
-      try {
-        listener(Object.freeze(delivered));
-      } catch {
-        // The listener's own failure is its business; the subscription goes on.
-      }
+      // The listener's own failure is its business; the subscription goes on.
+      notifyObserver(() => listener(Object.freeze(delivered)));
       return true;
     };
 
