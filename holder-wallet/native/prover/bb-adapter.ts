@@ -11,6 +11,7 @@
  * name, instead of failing later as a bridge fault.
  */
 import { CodedError, codeOf } from '../../../crypto/src/coded-error';
+import { bigEndianToBigInt } from '../../../crypto/src/private-v2/field-encoding';
 import { inflateBounded, sha256Hex, zeroize } from '../../platform/bytes';
 import { classifyErrorCode, elapsedSince, monotonicNow, notifyProgress } from '../../core/requests/progress';
 import type { ProgressCallback, ProgressEvent, ProgressMetrics } from '../../core/requests/progress';
@@ -141,12 +142,6 @@ function sameIdentity(value: unknown, identity: ProverIdentity): boolean {
   return PROVER_IDENTITY_KEYS.every((key) => Object.prototype.hasOwnProperty.call(record, key) && record[key] === identity[key]);
 }
 
-function bigEndianValue(bytes: Uint8Array): bigint {
-  let value = 0n;
-  for (const byte of bytes) value = (value << 8n) | BigInt(byte);
-  return value;
-}
-
 /** Step 7: the proof's shape, and public inputs equal in number, width and value to the requested ones. */
 function acceptResult(result: CircuitProveResult, requested: readonly string[]): Uint8Array<ArrayBuffer> {
   const fail = (): never => {
@@ -158,7 +153,7 @@ function acceptResult(result: CircuitProveResult, requested: readonly string[]):
   if (!Array.isArray(publicInputs) || publicInputs.length !== requested.length) fail();
   publicInputs.forEach((entry, i) => {
     if (!(entry instanceof Uint8Array) || entry.length !== 32) fail();
-    if (bigEndianValue(entry) !== BigInt(requested[i]!)) fail();
+    if (bigEndianToBigInt(entry) !== BigInt(requested[i]!)) fail();
   });
   const out = new Uint8Array(proof.length * 32);
   proof.forEach((entry, i) => out.set(entry, i * 32));
