@@ -455,6 +455,26 @@ async function searchBirths(
   return births;
 }
 
+/**
+ * The outputs read at the observation, the tip read right after it, and the
+ * outputs read again at that tip while `ancestors` are checked to lie behind
+ * it; last, the tip must still be on the node's chain.
+ */
+async function readToTip(
+  call: OgmiosCall,
+  observation: ChainPoint,
+  outputs: readonly AnchorUtxo[],
+  ancestors: readonly ChainPoint[],
+): Promise<{ readonly tip: ChainPoint; readonly atObservation: AnchorUtxo[]; readonly atTip: AnchorUtxo[] }> {
+  const first = await acquiredRead(call, observation, outputs, () => tipRead(call));
+  const tip = first.after as ChainPoint;
+  const [atTipRead, ancestry] = await Promise.allSettled([acquiredRead(call, tip, outputs), ancestorCheck(call, ancestors, tip)]);
+  const rejected = firstRejection([atTipRead, ancestry]);
+  if (rejected !== undefined) throw rejected.reason;
+  await intersectionCheck(call, tip, tip);
+  return { tip, atObservation: first.outputs, atTip: (atTipRead as PromiseFulfilledResult<AcquiredRead>).value.outputs };
+}
+
 async function observe(
   context: ResolutionContext,
   predecessors: PredecessorResolver,
@@ -501,26 +521,11 @@ async function observe(
   const observation = await tipRead(call);
   if (certified.some((point) => aheadOf(point, observation))) mismatch('V4_CURRENT_TIP_INCONSISTENT');
 
-  const first = await acquiredRead(call, observation, outputs, () => tipRead(call));
-  const tip = first.after as ChainPoint;
-  const [atTipRead, ancestry] = await Promise.allSettled([
-    acquiredRead(call, tip, outputs),
-    ancestorCheck(call, [observation, ...certified, ...newBirths], tip),
-  ]);
-  const rejected = firstRejection([atTipRead, ancestry]);
-  if (rejected !== undefined) throw rejected.reason;
-  await intersectionCheck(call, tip, tip);
+  const { tip, atObservation, atTip } = await readToTip(call, observation, outputs, [observation, ...certified, ...newBirths]);
 
   const entries = new Map<string, HistoryEntry>();
   inputs.forEach((input, at) => entries.set(keys[at] as string, Object.freeze({ birth: input.point, certifiedAt: tip })));
-  const answer = freezeObservation(
-    nonce,
-    observation,
-    tip,
-    inputs,
-    first.outputs,
-    (atTipRead as PromiseFulfilledResult<AcquiredRead>).value.outputs,
-  );
+  const answer = freezeObservation(nonce, observation, tip, inputs, atObservation, atTip);
   context.notes.push({ observation: answer, entries });
   return answer;
 }
@@ -538,23 +543,8 @@ async function reobserve(
   const inputs = copyInputs(previousIn.inputs);
 
   const observation = await tipRead(call);
-  const first = await acquiredRead(call, observation, outputs, () => tipRead(call));
-  const tip = first.after as ChainPoint;
-  const [atTipRead, ancestry] = await Promise.allSettled([
-    acquiredRead(call, tip, outputs),
-    ancestorCheck(call, [previousTip, observation], tip),
-  ]);
-  const rejected = firstRejection([atTipRead, ancestry]);
-  if (rejected !== undefined) throw rejected.reason;
-  await intersectionCheck(call, tip, tip);
-  return freezeObservation(
-    nonce,
-    observation,
-    tip,
-    inputs,
-    first.outputs,
-    (atTipRead as PromiseFulfilledResult<AcquiredRead>).value.outputs,
-  );
+  const { tip, atObservation, atTip } = await readToTip(call, observation, outputs, [previousTip, observation]);
+  return freezeObservation(nonce, observation, tip, inputs, atObservation, atTip);
 }
 
 /** Settles with the operation, or with the session's failure as soon as the session has failed. */
