@@ -9,6 +9,7 @@
  * goes only to the configured hint URL, on the origin of the Kupo service.
  */
 import { CodedError, codedThrower, type Thrower } from '../../crypto/src/coded-error';
+import type { CurrentSourceSettings } from '../core/configuration/model';
 import { isObjectRecord, isPlainRecord } from '../../crypto/src/plain-record';
 import {
   createCurrentHistory,
@@ -27,21 +28,8 @@ import { createOgmiosTransport, type OgmiosSocketFactory } from './current-trans
 import type { FetchFunction } from './http-fetch';
 import { readPublicJson } from './public-json';
 
-export interface CurrentSourceConfig {
-  /** "https:", without user name, password, query or fragment. */
-  readonly kupoUrl: string;
-  /** "wss:", checked by the transport. */
-  readonly ogmiosUrl: string;
-  /** The Koios block_info endpoint to ask: the Kupo origin and the path "/koios/block_info", in normal form. */
-  readonly koiosHintUrl: string;
-  /** The largest time budget of one resolution, and the time-out of one Kupo read. */
-  readonly timeoutMs: number;
-  /** Chain-sync answers of one birth search. */
-  readonly maxBlocks: number;
-  /** Limit of a Kupo answer and of one Ogmios frame. */
-  readonly maxResponseBytes: number;
-  /** The network the node must serve (its Shelley genesis). */
-  readonly networkMagic: number;
+/** The configured settings, with the network one of the two the transport knows. */
+export interface CurrentSourceConfig extends CurrentSourceSettings {
   readonly network: 'mainnet' | 'testnet';
 }
 

@@ -313,7 +313,8 @@ export function requireUniqueTextList(value: unknown, max: number, allowed?: rea
   return [...seen];
 }
 
-function parseUrl(text: string): URL | undefined {
+/** The URL the text names, or undefined when it names none. */
+export function parseUrl(text: string): URL | undefined {
   try {
     return new URL(text);
   } catch {

@@ -24,6 +24,7 @@ import {
   isSafeText,
   isSha256Hex,
   parsePresentationRequest,
+  parseUrl,
   requestLimits,
   requireHttpsOriginOrUrl,
   requireHttpsUrl,
@@ -165,14 +166,6 @@ interface ConsentAck {
 
 const utf8 = new TextEncoder();
 const strictUtf8 = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
-
-function parseUrl(text: string): URL | undefined {
-  try {
-    return new URL(text);
-  } catch {
-    return undefined;
-  }
-}
 
 /** An exact https origin: the URL checks give "REQUEST_INVALID", anything but the bare origin "REQUEST_TRUST_CONFIG". */
 function requireOrigin(text: unknown): string {

@@ -20,7 +20,7 @@ import { normalizeJson } from '../../../crypto/src/json/normalize-json';
 import type { JsonValue } from '../../../crypto/src/json/normalize-json';
 import { zeroize } from '../../platform/bytes';
 import type { HolderVault, SessionGuard } from '../vault/vault';
-import { decodeRequestInput } from './codec';
+import { decodeRequestInput, parseUrl } from './codec';
 import { parseSignedCbindRequest } from './signed-cbind';
 import { isPlainRecord } from '../../../crypto/src/plain-record';
 
@@ -43,14 +43,6 @@ export const routingLimits: Readonly<{
 
 const DIGEST_FRAGMENT = /^#sha256=([0-9a-f]{64})$/;
 const REQUEST_NAME = /^[A-Za-z0-9_-]{16,128}$/;
-
-function parseUrl(text: string): URL | undefined {
-  try {
-    return new URL(text);
-  } catch {
-    return undefined;
-  }
-}
 
 function routeDeepLink(text: string): string {
   const decoded = decodeRequestInput(text);
