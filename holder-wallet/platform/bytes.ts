@@ -186,6 +186,24 @@ export function concatBytes(...parts: Uint8Array[]): Uint8Array<ArrayBuffer> {
   return joinBytes(parts);
 }
 
+/**
+ * The bytes of a JSON list of integers 0 to 255 (how stored records write
+ * bytes); anything else is `refuse`'s failure, the partial copy cleared first.
+ */
+export function bytesFromList(value: unknown, refuse: () => never): Uint8Array<ArrayBuffer> {
+  if (!Array.isArray(value)) refuse();
+  const out = new Uint8Array(value.length);
+  for (let i = 0; i < value.length; i += 1) {
+    const byte: unknown = value[i];
+    if (typeof byte !== 'number' || !Number.isInteger(byte) || byte < 0 || byte > 255) {
+      out.fill(0);
+      refuse();
+    }
+    out[i] = byte;
+  }
+  return out;
+}
+
 /** Overwrites secret bytes with zeros once they are no longer needed. */
 export function zeroize(bytes: Uint8Array): void {
   assertBytes(bytes);

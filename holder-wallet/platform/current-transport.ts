@@ -13,6 +13,7 @@ import { CodedError, codedThrower, type Thrower } from '../../crypto/src/coded-e
 import { createStrictJsonReader, type StrictJsonReader } from '../../crypto/src/json/strict-json-reader';
 import { isObjectRecord, isPlainRecord } from '../../crypto/src/plain-record';
 import type { OgmiosCall, OgmiosSessionOptions, OgmiosTransport } from '../../off-chain/src/v4/current-observation';
+import { utf8ByteLength } from '../core/requests/codec';
 import { classifyErrorCode, monotonicNow } from '../core/requests/progress';
 import type { CurrentSubstep } from '../core/requests/stages';
 import { attachDiagnosticId } from './current-diagnostics';
@@ -84,26 +85,6 @@ const frameReader: StrictJsonReader = createStrictJsonReader({
   memberOrder: 'js',
   codes: { invalid: 'V4_CURRENT_RPC_INVALID', tooDeep: 'V4_CURRENT_RPC_INVALID', memberOrder: 'V4_CURRENT_RPC_INVALID' },
 });
-
-/** UTF-8 length of a text, stopping once it passes limit (a lone surrogate counts as U+FFFD). */
-function utf8LengthAbove(text: string, limit: number): boolean {
-  if (text.length > limit) return true;
-  let bytes = 0;
-  for (let at = 0; at < text.length; at += 1) {
-    const unit = text.charCodeAt(at);
-    if (unit < 0x80) bytes += 1;
-    else if (unit < 0x800) bytes += 2;
-    else if (unit >= 0xd800 && unit <= 0xdbff && at + 1 < text.length) {
-      const next = text.charCodeAt(at + 1);
-      if (next >= 0xdc00 && next <= 0xdfff) {
-        bytes += 4;
-        at += 1;
-      } else bytes += 3;
-    } else bytes += 3;
-    if (bytes > limit) return true;
-  }
-  return false;
-}
 
 function checkUrl(url: unknown): string {
   if (typeof url !== 'string') return failConfig();
@@ -210,7 +191,7 @@ export function createOgmiosTransport(config: OgmiosTransportConfig): OgmiosTran
       if (!active || latchError !== undefined) return;
       const data: unknown = (event as { data?: unknown }).data;
       if (typeof data !== 'string') return trip('V4_CURRENT_RPC_INVALID');
-      if (utf8LengthAbove(data, maxMessageBytes)) return trip('V4_CURRENT_RPC_OVERSIZE');
+      if (utf8ByteLength(data, maxMessageBytes) > maxMessageBytes) return trip('V4_CURRENT_RPC_OVERSIZE');
       let frame: unknown;
       try {
         frame = frameReader.read(data);

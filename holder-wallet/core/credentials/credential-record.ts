@@ -10,7 +10,7 @@
 import { codeOf, codedThrower } from '../../../crypto/src/coded-error';
 import type { Thrower } from '../../../crypto/src/coded-error';
 import { normalizeJson } from '../../../crypto/src/json/normalize-json';
-import { sha256Hex, zeroize } from '../../platform/bytes';
+import { bytesFromList, sha256Hex, zeroize } from '../../platform/bytes';
 import type { HolderVault } from '../vault/vault';
 import {
   EXACT_SYSTEM_KEYS,
@@ -125,17 +125,8 @@ function parseRecord(raw: Uint8Array): Record<string, unknown> {
 }
 
 function recordBytes(value: unknown): Uint8Array {
-  if (!Array.isArray(value)) fail();
-  const out = new Uint8Array(value.length);
-  for (let i = 0; i < value.length; i += 1) {
-    const byte: unknown = value[i];
-    if (typeof byte !== 'number' || !Number.isInteger(byte) || byte < 0 || byte > 255) {
-      zeroize(out);
-      fail();
-    }
-    out[i] = byte;
-  }
-  value.fill(0);
+  const out = bytesFromList(value, fail);
+  (value as number[]).fill(0);
   return out;
 }
 
