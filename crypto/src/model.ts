@@ -18,6 +18,7 @@ import {
 } from './private-v2/field-encoding';
 import type { FieldElement } from './private-v2/field-encoding';
 import { LINK_SCALAR_BOUND } from './private-v2/scalar';
+import { isPlainRecord } from './plain-record';
 
 export { MODEL_ERROR_PREFIX } from './private-v2/field-encoding';
 
@@ -109,11 +110,6 @@ export function normalizeCompetencyCodes(list: unknown, label = 'competencyCodes
     }
   }
   return entries.map((entry) => entry.text);
-}
-
-function isPlainRecord(value: object): boolean {
-  const prototype: unknown = Object.getPrototypeOf(value);
-  return prototype === Object.prototype || prototype === null;
 }
 
 /** Reads an own field once, failing with "<f> is required" when it is absent. */

@@ -26,6 +26,7 @@ import type { ProveCircuit } from '../../holder-wallet/native/prover/android-tra
 import { GRUMPKIN_ASSET_BYTES, SRS_FILES, startRawBackend } from './backend';
 import type { BackendKind, RawBackend, RawBackendOptions } from './backend';
 import type { ProverPort } from './port';
+import { isPlainRecord } from '../../crypto/src/plain-record';
 
 /** A circuit the plugin ships: decompressed ACIR bytecode and its verification key. */
 export interface PackagedCircuit {
@@ -63,10 +64,6 @@ function nativeError(code: string, cause?: unknown): CodedError {
   return new CodedError(code, cause === undefined ? undefined : { cause });
 }
 
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
 function exactKeys(value: Record<string, unknown>, required: readonly string[], optional: readonly string[] = []): boolean {
   const keys = Object.keys(value);
   return required.every((key) => keys.includes(key)) && keys.every((key) => required.includes(key) || optional.includes(key));
@@ -84,7 +81,7 @@ function backendFailure(cause: unknown, fallback: string): CodedError {
 }
 
 function readCallOptions(options: unknown): { bytes: Uint8Array<ArrayBuffer>; circuit: ProveCircuit | undefined } {
-  if (!isRecord(options) || !exactKeys(options, ['payload'], ['publicCircuit'])) throw nativeError('JNI_FAILURE');
+  if (!isPlainRecord(options) || !exactKeys(options, ['payload'], ['publicCircuit'])) throw nativeError('JNI_FAILURE');
   const { payload, publicCircuit } = options;
   if (publicCircuit !== undefined && publicCircuit !== true && publicCircuit !== 'V4_CBIND_1') throw nativeError('JNI_FAILURE');
   if (typeof payload !== 'string' || payload.length > MAX_REPLY_CHARS) throw nativeError('JNI_FAILURE');
@@ -220,7 +217,7 @@ export function createProverHost(options: ProverHostOptions): ProverHost {
   }
 
   async function initializeAsset(request: unknown): Promise<unknown> {
-    if (!isRecord(request) || !exactKeys(request, ['assetId', 'size', 'sha256'])) throw nativeError('JNI_FAILURE');
+    if (!isPlainRecord(request) || !exactKeys(request, ['assetId', 'size', 'sha256'])) throw nativeError('JNI_FAILURE');
     const { assetId, size, sha256 } = request;
     if (typeof assetId !== 'string' || typeof size !== 'number' || !Number.isSafeInteger(size) || size < 0) throw nativeError('JNI_FAILURE');
     if (typeof sha256 !== 'string' || !SHA256_HEX.test(sha256)) throw nativeError('JNI_FAILURE');

@@ -9,17 +9,18 @@
 
 import { codedThrower } from '../../crypto/src/coded-error';
 import type { Thrower } from '../../crypto/src/coded-error';
+import { fromLowerHex, toLowerHex } from '../../crypto/src/hex';
+import { readBoundedStream } from '../../crypto/src/bounded-stream';
+import { joinBytes } from '../../crypto/src/join-bytes';
 
 const fail: Thrower = codedThrower('BINARY_FORMAT');
 
 /** Largest output `gunzip` may be asked to produce: 16 MiB. */
 export const MAX_GUNZIP_LIMIT = 16_777_216;
 
-const HEX_DIGITS = '0123456789abcdef';
 const STANDARD_ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/';
 const URL_ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789-_';
 const SHA256_HEX = /^[0-9a-f]{64}$/;
-const LOWER_HEX_EVEN = /^(?:[0-9a-f]{2})*$/;
 
 // Output is written as ASCII codes into a byte array and decoded once, so that
 // multi-megabyte inputs never build strings character by character or spread
@@ -39,7 +40,6 @@ function reverseTable(alphabet: string): Int8Array {
   return table;
 }
 
-const HEX_CODES = charCodes(HEX_DIGITS);
 const STANDARD_CODES = charCodes(STANDARD_ALPHABET);
 const URL_CODES = charCodes(URL_ALPHABET);
 const STANDARD_VALUES = reverseTable(STANDARD_ALPHABET);
@@ -56,27 +56,12 @@ function assertText(value: unknown): asserts value is string {
 
 export function toHex(bytes: Uint8Array): string {
   assertBytes(bytes);
-  const out = new Uint8Array(bytes.length * 2);
-  for (let i = 0; i < bytes.length; i++) {
-    const b = bytes[i]!;
-    out[2 * i] = HEX_CODES[b >> 4]!;
-    out[2 * i + 1] = HEX_CODES[b & 15]!;
-  }
-  return ascii.decode(out);
-}
-
-/** The value of one lowercase hex digit already checked by the caller. */
-function nibble(code: number): number {
-  return code <= 0x39 ? code - 0x30 : code - 0x57;
+  return toLowerHex(bytes);
 }
 
 /** Lowercase hex only, two digits per byte; anything else is "BINARY_FORMAT". */
 export function fromHex(text: string): Uint8Array<ArrayBuffer> {
-  assertText(text);
-  if (!LOWER_HEX_EVEN.test(text)) fail();
-  const out = new Uint8Array(text.length / 2);
-  for (let i = 0; i < out.length; i++) out[i] = (nibble(text.charCodeAt(2 * i)) << 4) | nibble(text.charCodeAt(2 * i + 1));
-  return out;
+  return fromLowerHex(text) ?? fail();
 }
 
 function encodeWith(bytes: Uint8Array, codes: Uint8Array, pad: boolean): string {
@@ -197,16 +182,24 @@ export async function checkResourceDigest(bytes: Uint8Array, expected: string): 
 }
 
 export function concatBytes(...parts: Uint8Array[]): Uint8Array<ArrayBuffer> {
-  let length = 0;
-  for (const part of parts) {
-    assertBytes(part);
-    length += part.length;
-  }
-  const out = new Uint8Array(length);
-  let offset = 0;
-  for (const part of parts) {
-    out.set(part, offset);
-    offset += part.length;
+  for (const part of parts) assertBytes(part);
+  return joinBytes(parts);
+}
+
+/**
+ * The bytes of a JSON list of integers 0 to 255 (how stored records write
+ * bytes); anything else is `refuse`'s failure, the partial copy cleared first.
+ */
+export function bytesFromList(value: unknown, refuse: () => never): Uint8Array<ArrayBuffer> {
+  if (!Array.isArray(value)) refuse();
+  const out = new Uint8Array(value.length);
+  for (let i = 0; i < value.length; i += 1) {
+    const byte: unknown = value[i];
+    if (typeof byte !== 'number' || !Number.isInteger(byte) || byte < 0 || byte > 255) {
+      out.fill(0);
+      refuse();
+    }
+    out[i] = byte;
   }
   return out;
 }
@@ -238,6 +231,22 @@ function readUint32LE(bytes: Uint8Array, at: number): number {
   return (bytes[at]! | (bytes[at + 1]! << 8) | (bytes[at + 2]! << 16) | (bytes[at + 3]! << 24)) >>> 0;
 }
 
+/**
+ * Inflates a gzip stream, counting the output as it streams: `tooLarge` throws
+ * at the first chunk past `limit`, so a small bomb never inflates in memory.
+ * Faults of the data propagate from the stream; every chunk is cleared once
+ * copied into the result.
+ */
+export function inflateBounded(gzip: Uint8Array<ArrayBuffer>, limit: number, tooLarge: () => never): Promise<Uint8Array<ArrayBuffer>> {
+  const stream = new DecompressionStream('gzip');
+  const writer = stream.writable.getWriter();
+  // Write and close are not awaited: they settle only as output is read, and
+  // they reject when the reader cancels; either outcome is seen by the reader.
+  writer.write(gzip).catch(() => undefined);
+  writer.close().catch(() => undefined);
+  return readBoundedStream(stream.readable, limit, tooLarge);
+}
+
 /** Smallest gzip member: 10-byte header, 2-byte empty deflate block, 8-byte trailer. */
 const MIN_GZIP_LENGTH = 20;
 
@@ -254,30 +263,14 @@ export async function gunzip(bytes: Uint8Array, limit: number): Promise<Uint8Arr
   }
   if (!(bytes instanceof Uint8Array) || bytes.length < MIN_GZIP_LENGTH) fail('DECOMPRESSION_FAILED');
   const input = copyBytes(bytes);
-  let reader: ReadableStreamDefaultReader<Uint8Array> | undefined;
-  const chunks: Uint8Array[] = [];
-  let total = 0;
+  let output: Uint8Array<ArrayBuffer>;
   try {
-    const stream = new DecompressionStream('gzip');
-    const writer = stream.writable.getWriter();
-    // Write and close are not awaited: they settle only as output is read, and
-    // they reject when the reader cancels; either outcome is seen by the reader.
-    writer.write(input).catch(() => undefined);
-    writer.close().catch(() => undefined);
-    reader = stream.readable.getReader();
-    for (;;) {
-      const { done, value } = await reader.read();
-      if (done) break;
-      total += value.byteLength;
-      if (total > limit) throw new RangeError('output over limit');
-      chunks.push(value);
-    }
-    reader = undefined;
+    output = await inflateBounded(input, limit, () => {
+      throw new RangeError('output over limit');
+    });
   } catch (cause) {
-    if (reader !== undefined) reader.cancel().catch(() => undefined);
-    fail('DECOMPRESSION_FAILED', cause);
+    return fail('DECOMPRESSION_FAILED', cause);
   }
-  const output = concatBytes(...chunks);
   // Node's stream reads concatenated members as one and skips zero padding, so
   // the last member's trailer must describe the whole output.
   const trailer = input.length - 8;

@@ -9,6 +9,8 @@
  * goes only to the configured hint URL, on the origin of the Kupo service.
  */
 import { CodedError, codedThrower, type Thrower } from '../../crypto/src/coded-error';
+import type { CurrentSourceSettings } from '../core/configuration/model';
+import { isObjectRecord, isPlainRecord } from '../../crypto/src/plain-record';
 import {
   createCurrentHistory,
   createOgmiosObservation,
@@ -26,21 +28,8 @@ import { createOgmiosTransport, type OgmiosSocketFactory } from './current-trans
 import type { FetchFunction } from './http-fetch';
 import { readPublicJson } from './public-json';
 
-export interface CurrentSourceConfig {
-  /** "https:", without user name, password, query or fragment. */
-  readonly kupoUrl: string;
-  /** "wss:", checked by the transport. */
-  readonly ogmiosUrl: string;
-  /** The Koios block_info endpoint to ask: the Kupo origin and the path "/koios/block_info", in normal form. */
-  readonly koiosHintUrl: string;
-  /** The largest time budget of one resolution, and the time-out of one Kupo read. */
-  readonly timeoutMs: number;
-  /** Chain-sync answers of one birth search. */
-  readonly maxBlocks: number;
-  /** Limit of a Kupo answer and of one Ogmios frame. */
-  readonly maxResponseBytes: number;
-  /** The network the node must serve (its Shelley genesis). */
-  readonly networkMagic: number;
+/** The configured settings, with the network one of the two the transport knows. */
+export interface CurrentSourceConfig extends CurrentSourceSettings {
   readonly network: 'mainnet' | 'testnet';
 }
 
@@ -76,8 +65,6 @@ const LOWER_HEX = /^[0-9a-f]+$/;
 const DECIMAL = /^(?:0|[1-9][0-9]*)$/;
 const ASSET_KEY = /^([0-9a-f]{56})\.?([0-9a-f]{0,64})$/;
 
-const isRecord = (value: unknown): value is Record<string, unknown> =>
-  typeof value === 'object' && value !== null && !Array.isArray(value);
 const isCount = (value: unknown): value is number => Number.isSafeInteger(value) && (value as number) >= 0;
 const isPositive = (value: unknown): value is number => Number.isSafeInteger(value) && (value as number) >= 1;
 
@@ -110,7 +97,7 @@ function checkHintUrl(text: string, kupoUrl: string): string {
 }
 
 function checkConfig(config: CurrentSourceConfig): CurrentSourceConfig {
-  if (!isRecord(config)) failConfig();
+  if (!isObjectRecord(config)) failConfig();
   const { ogmiosUrl, timeoutMs, maxBlocks, maxResponseBytes, networkMagic, network } = config;
   const kupoUrl = checkKupoUrl(config.kupoUrl);
   const koiosHintUrl = checkHintUrl(config.koiosHintUrl, config.kupoUrl);
@@ -127,7 +114,7 @@ function quantity(value: unknown): bigint {
 }
 
 function matchAssets(value: unknown): Record<string, bigint> {
-  if (!isRecord(value) || !Object.hasOwn(value, 'coins') || !isRecord(value.assets)) return failHint();
+  if (!isPlainRecord(value) || !Object.hasOwn(value, 'coins') || !isPlainRecord(value.assets)) return failHint();
   const assets: Record<string, bigint> = { lovelace: quantity(value.coins) };
   for (const [key, amount] of Object.entries(value.assets)) {
     const parts = ASSET_KEY.exec(key);
@@ -141,10 +128,10 @@ function matchAssets(value: unknown): Record<string, bigint> {
 }
 
 function matchToOutput(match: unknown, address: string): AnchorUtxo {
-  if (!isRecord(match)) return failHint();
+  if (!isPlainRecord(match)) return failHint();
   const { transaction_id: txId, output_index: index, created_at: createdAt, datum_type, datum_hash, datum } = match;
   if (typeof txId !== 'string' || !HEX64.test(txId) || !isCount(index) || match.address !== address) failHint();
-  if (!isRecord(createdAt) || !isCount(createdAt.slot_no)) failHint();
+  if (!isPlainRecord(createdAt) || !isCount(createdAt.slot_no)) failHint();
   if (typeof createdAt.header_hash !== 'string' || !HEX64.test(createdAt.header_hash)) failHint();
   if (!Object.hasOwn(match, 'spent_at') || match.spent_at !== null || datum_type !== 'inline') failHint();
   if (typeof datum_hash !== 'string' || !HEX64.test(datum_hash)) failHint();
@@ -272,7 +259,7 @@ export function createCurrentSource(
   const checked = checkConfig(config);
   if (typeof httpGet !== 'function') failConfig();
   if (socketFactory !== undefined && typeof socketFactory !== 'function') failConfig();
-  if (sink !== undefined && (!isRecord(sink) || (sink.progress !== undefined && typeof sink.progress !== 'function'))) failConfig();
+  if (sink !== undefined && (!isObjectRecord(sink) || (sink.progress !== undefined && typeof sink.progress !== 'function'))) failConfig();
   // The transport checks its own settings; one built here and dropped checks them now.
   createOgmiosTransport({
     url: checked.ogmiosUrl,

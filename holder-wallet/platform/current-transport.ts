@@ -11,10 +11,13 @@
  */
 import { CodedError, codedThrower, type Thrower } from '../../crypto/src/coded-error';
 import { createStrictJsonReader, type StrictJsonReader } from '../../crypto/src/json/strict-json-reader';
+import { isObjectRecord, isPlainRecord } from '../../crypto/src/plain-record';
 import type { OgmiosCall, OgmiosSessionOptions, OgmiosTransport } from '../../off-chain/src/v4/current-observation';
+import { utf8ByteLength } from '../core/requests/codec';
 import { classifyErrorCode, monotonicNow } from '../core/requests/progress';
 import type { CurrentSubstep } from '../core/requests/stages';
 import { attachDiagnosticId } from './current-diagnostics';
+import { notifyObserver } from '../../crypto/src/observer';
 
 const failConfig: Thrower = codedThrower('V4_TRANSPORT_CONFIG');
 
@@ -83,30 +86,6 @@ const frameReader: StrictJsonReader = createStrictJsonReader({
   codes: { invalid: 'V4_CURRENT_RPC_INVALID', tooDeep: 'V4_CURRENT_RPC_INVALID', memberOrder: 'V4_CURRENT_RPC_INVALID' },
 });
 
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
-/** UTF-8 length of a text, stopping once it passes limit (a lone surrogate counts as U+FFFD). */
-function utf8LengthAbove(text: string, limit: number): boolean {
-  if (text.length > limit) return true;
-  let bytes = 0;
-  for (let at = 0; at < text.length; at += 1) {
-    const unit = text.charCodeAt(at);
-    if (unit < 0x80) bytes += 1;
-    else if (unit < 0x800) bytes += 2;
-    else if (unit >= 0xd800 && unit <= 0xdbff && at + 1 < text.length) {
-      const next = text.charCodeAt(at + 1);
-      if (next >= 0xdc00 && next <= 0xdfff) {
-        bytes += 4;
-        at += 1;
-      } else bytes += 3;
-    } else bytes += 3;
-    if (bytes > limit) return true;
-  }
-  return false;
-}
-
 function checkUrl(url: unknown): string {
   if (typeof url !== 'string') return failConfig();
   let parsed: URL;
@@ -147,7 +126,7 @@ interface SessionPlan {
  * the classified reason as cause.
  */
 export function createOgmiosTransport(config: OgmiosTransportConfig): OgmiosTransport {
-  if (!isRecord(config)) failConfig();
+  if (!isObjectRecord(config)) failConfig();
   const url = checkUrl(config.url);
   const timeoutMs = positive(config.timeoutMs);
   const maxMessageBytes = positive(config.maxMessageBytes);
@@ -158,19 +137,13 @@ export function createOgmiosTransport(config: OgmiosTransportConfig): OgmiosTran
   const socketFactory = config.socketFactory ?? platformSocket;
   if (typeof socketFactory !== 'function') failConfig();
   const diagnostic = config.diagnostic;
-  if (diagnostic !== undefined && (!isRecord(diagnostic) || typeof diagnostic.step !== 'function')) failConfig();
+  if (diagnostic !== undefined && (!isObjectRecord(diagnostic) || typeof diagnostic.step !== 'function')) failConfig();
   const signal = config.signal;
   if (signal !== undefined && !(signal instanceof AbortSignal)) failConfig();
   const onFailure = config.onFailure;
   if (onFailure !== undefined && typeof onFailure !== 'function') failConfig();
 
-  const notifyFailure = (error: CodedError): void => {
-    try {
-      onFailure?.(error);
-    } catch {
-      // The observer's failure is not the session's.
-    }
-  };
+  const notifyFailure = (error: CodedError): void => notifyObserver(() => onFailure?.(error));
 
   const step = <T>(substep: CurrentSubstep, work: () => Promise<T>): Promise<T> =>
     diagnostic === undefined ? work() : diagnostic.step(substep, work);
@@ -218,14 +191,14 @@ export function createOgmiosTransport(config: OgmiosTransportConfig): OgmiosTran
       if (!active || latchError !== undefined) return;
       const data: unknown = (event as { data?: unknown }).data;
       if (typeof data !== 'string') return trip('V4_CURRENT_RPC_INVALID');
-      if (utf8LengthAbove(data, maxMessageBytes)) return trip('V4_CURRENT_RPC_OVERSIZE');
+      if (utf8ByteLength(data, maxMessageBytes) > maxMessageBytes) return trip('V4_CURRENT_RPC_OVERSIZE');
       let frame: unknown;
       try {
         frame = frameReader.read(data);
       } catch {
         return trip('V4_CURRENT_RPC_INVALID');
       }
-      if (!isRecord(frame) || frame.jsonrpc !== '2.0' || typeof frame.id !== 'string') return trip('V4_CURRENT_RPC_INVALID');
+      if (!isPlainRecord(frame) || frame.jsonrpc !== '2.0' || typeof frame.id !== 'string') return trip('V4_CURRENT_RPC_INVALID');
       const call = pending.get(frame.id);
       if (call === undefined) return trip('V4_CURRENT_RPC_INVALID');
       if (Object.hasOwn(frame, 'error')) return trip('V4_CURRENT_RPC_ERROR');
@@ -299,7 +272,7 @@ export function createOgmiosTransport(config: OgmiosTransportConfig): OgmiosTran
       try {
         await step('GENESIS', async () => {
           const genesis = await rawCall('queryNetwork/genesisConfiguration', { era: 'shelley' });
-          if (!isRecord(genesis) || genesis.networkMagic !== networkMagic || genesis.network !== network) {
+          if (!isPlainRecord(genesis) || genesis.networkMagic !== networkMagic || genesis.network !== network) {
             throw new CodedError('V4_CURRENT_GENESIS');
           }
         });

@@ -5,8 +5,8 @@
  * the size check). A GET of a public document and a POST of a session action
  * go through the same rules; callers map its failures to their own codes.
  */
+import { readBoundedStream } from '../../crypto/src/bounded-stream';
 import { CodedError } from '../../crypto/src/coded-error';
-import { zeroize } from './bytes';
 
 export type FetchFunction = (input: string, init: RequestInit) => Promise<Response>;
 
@@ -63,32 +63,18 @@ function failure(code: BoundedGetCode, cause?: unknown, name?: string): CodedErr
 }
 
 async function readCapped(body: ReadableStream<Uint8Array>, maxBytes: number, signal: AbortSignal): Promise<Uint8Array> {
-  const reader = body.getReader();
-  const chunks: Uint8Array[] = [];
-  let total = 0;
+  const tooLarge = (): never => {
+    throw failure('HTTP_TOO_LARGE');
+  };
+  // A fetch that ignores its signal still stops at the next chunk.
+  const stopWhenAborted = (): void => {
+    if (signal.aborted) throw failure('HTTP_TIMEOUT', signal.reason, 'TimeoutError');
+  };
   try {
-    for (;;) {
-      const { done, value } = await reader.read();
-      if (done) break;
-      total += value.length;
-      chunks.push(value);
-      if (total > maxBytes) throw failure('HTTP_TOO_LARGE');
-      if (signal.aborted) throw failure('HTTP_TIMEOUT', signal.reason, 'TimeoutError');
-    }
-    const out = new Uint8Array(total);
-    let at = 0;
-    for (const chunk of chunks) {
-      out.set(chunk, at);
-      at += chunk.length;
-    }
-    return out;
+    return await readBoundedStream(body, maxBytes, tooLarge, stopWhenAborted);
   } catch (error) {
     if (error instanceof CodedError) throw error;
     throw signal.aborted ? failure('HTTP_TIMEOUT', error, 'TimeoutError') : failure('HTTP_BODY_FAILED', error);
-  } finally {
-    for (const chunk of chunks) zeroize(chunk);
-    await reader.cancel().catch(() => undefined);
-    reader.releaseLock();
   }
 }
 

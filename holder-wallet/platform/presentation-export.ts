@@ -12,6 +12,7 @@
  */
 import { CodedError, codedThrower } from '../../crypto/src/coded-error';
 import type { Thrower } from '../../crypto/src/coded-error';
+import { isPlainRecord } from '../../crypto/src/plain-record';
 
 const fail: Thrower = codedThrower('PRESENTATION_EXPORT_INVALID');
 const strictUtf8 = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
@@ -41,13 +42,9 @@ export const unavailablePresentationWire: PresentationWire = Object.freeze({
   checkPresentationV4Wire: unavailable,
 });
 
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
 /** Checks a presentation by its transcript; throws the wire's own codes. */
 export function checkPresentationWire(presentation: unknown, wire: PresentationWire = unavailablePresentationWire): void {
-  if (isRecord(presentation) && presentation.transcriptVersion === 3) wire.parseCbindPresentation(presentation);
+  if (isPlainRecord(presentation) && presentation.transcriptVersion === 3) wire.parseCbindPresentation(presentation);
   else wire.checkPresentationV4Wire(presentation);
 }
 
@@ -57,7 +54,7 @@ export function exportPresentation(envelopeBytes: Uint8Array, wire: Presentation
     if (!(envelopeBytes instanceof Uint8Array)) fail();
     // A byte-order mark is kept, so the wire reader refuses it like any stray character.
     const envelope = wire.parseWireJson(strictUtf8.decode(envelopeBytes));
-    if (!isRecord(envelope) || !Object.hasOwn(envelope, 'presentation')) fail();
+    if (!isPlainRecord(envelope) || !Object.hasOwn(envelope, 'presentation')) fail();
     const presentation = envelope.presentation;
     checkPresentationWire(presentation, wire);
     return utf8.encode(wire.canonicalWireJson(presentation));

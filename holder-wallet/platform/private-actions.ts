@@ -21,6 +21,7 @@ import { zeroize } from './bytes';
 import { exportPresentation } from './presentation-export';
 import type { DiagnosticsRecorder } from './private-diagnostics';
 import { requestProgressSink, runtimePresentationWire, type StageForward } from './request-runtime';
+import { awaitObserver } from '../../crypto/src/observer';
 
 /** The longest foreground operation a private action holds, in milliseconds. */
 export const PRIVATE_ACTION_MS = 600_000;
@@ -119,11 +120,7 @@ export function createPrivateActions(
       if (failure instanceof CodedError && failure.code === code) throw failure;
       throw new CodedError(code, { cause: failure });
     } finally {
-      try {
-        await recorder?.flush();
-      } catch {
-        // The recorder's own trouble never changes the action's outcome.
-      }
+      await awaitObserver(() => recorder?.flush());
     }
   }
 

@@ -21,8 +21,10 @@ import type { FetchFunction } from './http-fetch';
 import { parseCbindPresentation } from '../../crypto/src/private-v4/cbind/wire';
 import { canonicalWireJson, parseWireJson } from '../../crypto/src/vc2-private-v4/json';
 import { checkPresentationV4Wire } from '../../crypto/src/vc2-private-v4/wire';
+import { isObjectRecord } from '../../crypto/src/plain-record';
 import { exportPresentation, type PresentationWire } from './presentation-export';
 import type { DiagnosticsRecorder } from './private-diagnostics';
+import { awaitObserver, notifyObserver } from '../../crypto/src/observer';
 
 /** The request trust every gateway of the application is built with. */
 export type CbindRequestTrust = RequestGatewayTrust & { readonly requireCbind: true };
@@ -77,10 +79,6 @@ const diagnosticsUnavailable: ProgressEvent = Object.freeze({ state: 'ERROR', el
 
 const substages: ReadonlySet<string> = new Set(preparationSubstages);
 
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
 /** The configuration (or the default) with circuit-bound private requests required. */
 export function withCbindRequired(config?: RequestGatewayTrust): CbindRequestTrust {
   return Object.freeze({ ...(config ?? defaultRequestConfiguration), requireCbind: true as const });
@@ -101,25 +99,25 @@ function probes(trust: CbindRequestTrust): boolean {
  * configuration keeps none and counts every entry, at least one.
  */
 export function filterRequestVerifiers(requestsConfig: unknown): FilteredRequestTrust {
-  const verifiers = isRecord(requestsConfig) ? requestsConfig.verifiers : undefined;
+  const verifiers = isObjectRecord(requestsConfig) ? requestsConfig.verifiers : undefined;
   const configured = Array.isArray(verifiers) ? verifiers.length : 0;
   const fallback: FilteredRequestTrust = Object.freeze({
     configuration: withCbindRequired(),
     unavailable: Math.max(1, configured),
   });
-  if (!isRecord(requestsConfig) || typeof requestsConfig.now !== 'function' || !Array.isArray(verifiers)) return fallback;
+  if (!isObjectRecord(requestsConfig) || typeof requestsConfig.now !== 'function' || !Array.isArray(verifiers)) return fallback;
   if (configured > maxConfiguredVerifiers) return fallback;
   const base = withCbindRequired(requestsConfig as unknown as RequestGatewayTrust);
   if (!probes({ ...base, verifiers: [] })) return fallback;
 
   const counts = new Map<unknown, number>();
   for (const verifier of verifiers) {
-    const id = isRecord(verifier) ? verifier.verifierId : undefined;
+    const id = isObjectRecord(verifier) ? verifier.verifierId : undefined;
     counts.set(id, (counts.get(id) ?? 0) + 1);
   }
   const kept = verifiers.filter(
     (verifier): verifier is RequestVerifier =>
-      isRecord(verifier) && counts.get(verifier.verifierId) === 1 && probes({ ...base, verifiers: [verifier as unknown as RequestVerifier] }),
+      isObjectRecord(verifier) && counts.get(verifier.verifierId) === 1 && probes({ ...base, verifiers: [verifier as unknown as RequestVerifier] }),
   );
   return Object.freeze({
     configuration: Object.freeze({ ...base, verifiers: Object.freeze(kept) }),
@@ -135,21 +133,14 @@ export function filterRequestVerifiers(requestsConfig: unknown): FilteredRequest
 export function requestProgressSink(recorder: DiagnosticsRecorder, forward?: StageForward): RequestStageSink {
   let toldUnavailable = false;
 
-  async function tell(stage: string, event: ProgressEvent | undefined): Promise<void> {
-    if (forward === undefined) return;
-    try {
-      await (event === undefined ? forward(stage) : forward(stage, event));
-    } catch {
-      // A screen that fails to show a stage changes nothing in the operation.
-    }
+  function tell(stage: string, event: ProgressEvent | undefined): Promise<void> {
+    if (forward === undefined) return Promise.resolve();
+    return awaitObserver(() => (event === undefined ? forward(stage) : forward(stage, event)));
   }
 
   return async (stage: string, event?: ProgressEvent): Promise<void> => {
-    try {
-      recorder.record(stage, event as ProgressEvent);
-    } catch {
-      // The recorder drops what it cannot keep; a throwing one is ignored alike.
-    }
+    // The recorder drops what it cannot keep; a throwing one is ignored alike.
+    notifyObserver(() => recorder.record(stage, event as ProgressEvent));
     if (substages.has(stage)) return;
     let available = true;
     try {

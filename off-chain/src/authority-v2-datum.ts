@@ -13,6 +13,7 @@
 
 import { CodedError, codedThrower } from '../../crypto/src/coded-error';
 import type { Thrower } from '../../crypto/src/coded-error';
+import { isPlainRecord } from '../../crypto/src/plain-record';
 import { deserializeDatum } from './plutus-data';
 import type { PlutusJson } from './plutus-data';
 import { hexBytes } from './v4/directory-portable';
@@ -28,25 +29,21 @@ function own(value: object, key: string): boolean {
   return Object.prototype.hasOwnProperty.call(value, key);
 }
 
-function isNode(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
 /** The fields of a constructor 0 with exactly `count` fields. */
 export function recordFields(datum: PlutusJson, count: number): readonly PlutusJson[] {
-  if (!isNode(datum) || !own(datum, 'constructor') || (datum as { constructor?: unknown }).constructor !== 0n) fail();
+  if (!isPlainRecord(datum) || !own(datum, 'constructor') || (datum as { constructor?: unknown }).constructor !== 0n) fail();
   const fields = (datum as { fields?: unknown }).fields;
   if (!Array.isArray(fields) || fields.length !== count) fail();
   return fields as readonly PlutusJson[];
 }
 
 function integer(value: unknown): bigint {
-  if (!isNode(value) || own(value, 'constructor') || !own(value, 'int') || typeof value.int !== 'bigint') fail();
+  if (!isPlainRecord(value) || own(value, 'constructor') || !own(value, 'int') || typeof value.int !== 'bigint') fail();
   return value.int;
 }
 
 function bytesN(value: unknown, n: number): string {
-  if (!isNode(value) || own(value, 'constructor') || own(value, 'int') || !own(value, 'bytes') || typeof value.bytes !== 'string') fail();
+  if (!isPlainRecord(value) || own(value, 'constructor') || own(value, 'int') || !own(value, 'bytes') || typeof value.bytes !== 'string') fail();
   hexBytes(value.bytes, n);
   return value.bytes;
 }
@@ -69,7 +66,7 @@ function upTo2p32(value: unknown): number {
 }
 
 function boolean(value: unknown): boolean {
-  if (!isNode(value) || !own(value, 'constructor')) fail();
+  if (!isPlainRecord(value) || !own(value, 'constructor')) fail();
   const { constructor: index, fields } = value as { constructor?: unknown; fields?: unknown };
   if ((index !== 0n && index !== 1n) || !Array.isArray(fields) || fields.length !== 0) fail();
   return index === 1n;
@@ -95,7 +92,7 @@ export function readRegistryDatum(datum: PlutusJson): RegistryDatum {
   exactInteger(f[0], 1n);
   u64Field(f[1]);
   const list = f[2];
-  if (!isNode(list) || own(list, 'constructor') || own(list, 'int') || own(list, 'bytes') || !own(list, 'list')) fail();
+  if (!isPlainRecord(list) || own(list, 'constructor') || own(list, 'int') || own(list, 'bytes') || !own(list, 'list')) fail();
   const entries = (list as { list?: unknown }).list;
   if (!Array.isArray(entries) || entries.length !== 5) fail();
   const members = entries.map((entry: PlutusJson) => bytesN(entry, 28));

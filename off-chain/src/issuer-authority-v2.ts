@@ -6,6 +6,7 @@
  */
 
 import { codedThrower } from '../../crypto/src/coded-error';
+import { fromLowerHex, toLowerHex } from '../../crypto/src/hex';
 import { hash32 } from './membership-hashes';
 
 export const BBS_KEY_TREE_DEPTH = 32;
@@ -33,10 +34,7 @@ const HEX32 = /^[0-9a-f]{64}$/;
 const LEAF_TAG_BYTES = new TextEncoder().encode(BBS_KEY_LEAF_TAG);
 
 function bytes32(value: unknown, code: string): Uint8Array {
-  if (typeof value !== 'string' || !HEX32.test(value)) return codedThrower(code)();
-  const out = new Uint8Array(32);
-  for (let i = 0; i < 32; i++) out[i] = parseInt(value.slice(2 * i, 2 * i + 2), 16);
-  return out;
+  return fromLowerHex(value, 32) ?? codedThrower(code)();
 }
 
 /** The leaf of a key entry; fails with "BBS_KEY_VERSION_INVALID", "BBS_KEY_STATUS_INVALID" or "BBS_KEY_HASH_INVALID". */
@@ -69,9 +67,7 @@ export function bbsKeyRootV2(entry: BbsKeyEntry, path: readonly string[]): strin
     preimage.set(right ? running : sibling, 33);
     running = hash32(preimage);
   }
-  let out = '';
-  for (const b of running) out += b.toString(16).padStart(2, '0');
-  return out;
+  return toLowerHex(running);
 }
 
 /** Whether the key entry is in the tree with this root; any malformed input answers false. */

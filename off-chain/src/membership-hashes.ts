@@ -9,14 +9,13 @@
 import { blake2b } from '@noble/hashes/blake2.js';
 import { codedThrower } from '../../crypto/src/coded-error';
 import type { Thrower } from '../../crypto/src/coded-error';
+import { fromLowerHex, toLowerHex } from '../../crypto/src/hex';
 import { deserializeDatum, serializeData } from './plutus-data';
 
 const failHex: Thrower = codedThrower('V4_HEX');
 const failAuthentication: Thrower = codedThrower('V4_CURRENT_AUTHENTICATION_FAILED');
 
 const utf8 = new TextEncoder();
-const LOWER_HEX_EVEN = /^(?:[0-9a-f]{2})*$/;
-const HEX32 = /^[0-9a-f]{64}$/;
 
 export const MAX_MEMBERSHIP_STEPS = 32;
 
@@ -36,21 +35,8 @@ export function hash32(bytes: Uint8Array): Uint8Array {
   return blake2b(bytes, { dkLen: 32 });
 }
 
-function toBytes(text: string): Uint8Array {
-  const out = new Uint8Array(text.length / 2);
-  for (let i = 0; i < out.length; i++) out[i] = parseInt(text.slice(2 * i, 2 * i + 2), 16);
-  return out;
-}
-
-function toHex(bytes: Uint8Array): string {
-  let out = '';
-  for (let i = 0; i < bytes.length; i++) out += bytes[i]!.toString(16).padStart(2, '0');
-  return out;
-}
-
 function node32(value: unknown): Uint8Array {
-  if (typeof value !== 'string' || !HEX32.test(value)) failHex();
-  return toBytes(value);
+  return fromLowerHex(value, 32) ?? failHex();
 }
 
 /**
@@ -59,13 +45,13 @@ function node32(value: unknown): Uint8Array {
  * is lowercase hex, empty allowed ("V4_HEX" otherwise).
  */
 export function hashLeaf(tag: string, data: string): string {
-  if (typeof tag !== 'string' || typeof data !== 'string' || !LOWER_HEX_EVEN.test(data)) failHex();
-  const tagBytes = tag.length > 0 && LOWER_HEX_EVEN.test(tag) ? toBytes(tag) : utf8.encode(tag);
-  const dataBytes = toBytes(data);
+  if (typeof tag !== 'string') failHex();
+  const dataBytes = fromLowerHex(data) ?? failHex();
+  const tagBytes = (tag.length > 0 ? fromLowerHex(tag) : undefined) ?? utf8.encode(tag);
   const preimage = new Uint8Array(1 + tagBytes.length + dataBytes.length);
   preimage.set(tagBytes, 1);
   preimage.set(dataBytes, 1 + tagBytes.length);
-  return toHex(hash32(preimage));
+  return toLowerHex(hash32(preimage));
 }
 
 /** An inner node: hash32(0x01 ‖ left ‖ right); both children 32-byte lowercase hex ("V4_HEX"). */
@@ -74,7 +60,7 @@ export function hashNode(left: string, right: string): string {
   preimage[0] = 1;
   preimage.set(node32(left), 1);
   preimage.set(node32(right), 33);
-  return toHex(hash32(preimage));
+  return toLowerHex(hash32(preimage));
 }
 
 /** The leaf of a member datum: its tag over the canonical re-encoding of the datum. */

@@ -27,6 +27,8 @@
 
 import { codedThrower } from '../../crypto/src/coded-error';
 import type { Thrower } from '../../crypto/src/coded-error';
+import { fromLowerHex, toLowerHex } from '../../crypto/src/hex';
+import { joinBytes } from '../../crypto/src/join-bytes';
 
 const fail: Thrower = codedThrower('V4_DATUM');
 
@@ -87,21 +89,12 @@ export const MAX_CONSTRUCTOR_INDEX = (1n << 64n) - 1n;
 export const MAX_BYTES_CHUNK = 64;
 
 const TWO_64 = 1n << 64n;
-const LOWER_HEX_EVEN = /^(?:[0-9a-f]{2})*$/;
 
 // ---------------------------------------------------------------- hex
 
-function bytesToLowerHex(bytes: Uint8Array): string {
-  let out = '';
-  for (let i = 0; i < bytes.length; i++) out += bytes[i]!.toString(16).padStart(2, '0');
-  return out;
-}
-
 function lowerHexToBytes(text: string, maxBytes: number): Uint8Array {
-  if (typeof text !== 'string' || text.length > maxBytes * 2 || !LOWER_HEX_EVEN.test(text)) fail();
-  const out = new Uint8Array(text.length / 2);
-  for (let i = 0; i < out.length; i++) out[i] = parseInt(text.slice(2 * i, 2 * i + 2), 16);
-  return out;
+  if (typeof text !== 'string' || text.length > maxBytes * 2) fail();
+  return fromLowerHex(text) ?? fail();
 }
 
 // ---------------------------------------------------------------- encoder
@@ -296,21 +289,13 @@ function readByteString(reader: Reader, head: Head): Uint8Array {
     return reader.take(Number(head.argument));
   }
   const chunks: Uint8Array[] = [];
-  let total = 0;
   while (!reader.isBreak()) {
     const chunk = reader.head();
     if (chunk.major !== 2 || chunk.argument === undefined || chunk.argument > BigInt(MAX_BYTES_CHUNK)) fail();
     const bytes = reader.take(Number(chunk.argument));
     chunks.push(bytes);
-    total += bytes.length;
   }
-  const out = new Uint8Array(total);
-  let at = 0;
-  for (const chunk of chunks) {
-    out.set(chunk, at);
-    at += chunk.length;
-  }
-  return out;
+  return joinBytes(chunks);
 }
 
 function readItems(reader: Reader, head: Head, depth: number): PlutusData[] {
@@ -330,7 +315,7 @@ function readBignum(reader: Reader, negative: boolean): PlutusInt {
   if (head.major !== 2) fail();
   const magnitude = readByteString(reader, head);
   if (magnitude.length > reader.limits.maxIntegerBytes) fail();
-  const value = magnitude.length === 0 ? 0n : BigInt(`0x${bytesToLowerHex(magnitude)}`);
+  const value = magnitude.length === 0 ? 0n : BigInt(`0x${toLowerHex(magnitude)}`);
   return { kind: 'int', value: negative ? -1n - value : value };
 }
 
@@ -421,7 +406,7 @@ function toJson(data: PlutusData, depth: number): PlutusJson {
       return { int: data.value };
     case 'bytes':
       if (!(data.value instanceof Uint8Array)) fail();
-      return { bytes: bytesToLowerHex(data.value) };
+      return { bytes: toLowerHex(data.value) };
     case 'list':
       if (!Array.isArray(data.items)) fail();
       return { list: data.items.map((item) => toJson(item, depth + 1)) };
@@ -492,5 +477,5 @@ export function deserializeDatum(datum: string, limits: PlutusDecodeLimits = plu
 
 /** Lowercase hex of the canonical encoding of a plain tree. */
 export function serializeData(value: PlutusJson): string {
-  return bytesToLowerHex(encodePlutusData(jsonToPlutusData(value)));
+  return toLowerHex(encodePlutusData(jsonToPlutusData(value)));
 }

@@ -24,6 +24,7 @@ import type {
 import { DEFAULT_OVERSIZE_FRAME_BYTES, FRAME_FAULTS, ofKind, type ChainFault, type FaultRegistry, type OgmiosMethod } from './chain-faults';
 import { refKey, type ChainBlock, type ChainModel, type UnspentOutput } from './chain-model';
 import { bftBlock, DEFAULT_NETWORK, genesisShelley, ogmiosJson, ogmiosPoint, ogmiosTip, ogmiosUtxo, praosBlock } from './ogmios-shapes';
+import { isPlainRecord } from '../../crypto/src/plain-record';
 
 /** The transport side of one socket, as the server hands it over. */
 export interface OgmiosSocket {
@@ -60,13 +61,9 @@ type Cursor = { readonly origin: true } | { readonly origin: false; readonly blo
 
 const HEX64 = /^[0-9a-f]{64}$/;
 
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
 function pointParam(value: unknown): 'origin' | { slot: number; id: string } | undefined {
   if (value === 'origin') return 'origin';
-  if (isRecord(value) && Number.isSafeInteger(value.slot) && typeof value.id === 'string' && HEX64.test(value.id)) {
+  if (isPlainRecord(value) && Number.isSafeInteger(value.slot) && typeof value.id === 'string' && HEX64.test(value.id)) {
     return { slot: value.slot as number, id: value.id };
   }
   return undefined;
@@ -76,7 +73,7 @@ function refsParam(value: unknown): { txId: string; index: number }[] | undefine
   if (!Array.isArray(value)) return undefined;
   const refs: { txId: string; index: number }[] = [];
   for (const entry of value) {
-    if (!isRecord(entry) || !isRecord(entry.transaction) || typeof entry.transaction.id !== 'string' || !Number.isSafeInteger(entry.index)) {
+    if (!isPlainRecord(entry) || !isPlainRecord(entry.transaction) || typeof entry.transaction.id !== 'string' || !Number.isSafeInteger(entry.index)) {
       return undefined;
     }
     refs.push({ txId: entry.transaction.id, index: entry.index as number });
@@ -261,9 +258,9 @@ export function createOgmiosSession(context: OgmiosContext, socket: OgmiosSocket
     } catch {
       return rpcError(undefined, -32700, 'Parse error');
     }
-    if (!isRecord(value) || typeof value.method !== 'string') return rpcError(undefined, -32600, 'Invalid request');
+    if (!isPlainRecord(value) || typeof value.method !== 'string') return rpcError(undefined, -32600, 'Invalid request');
     const params = value.params === undefined ? {} : value.params;
-    if (!isRecord(params)) return rpcError(undefined, -32600, 'Invalid request');
+    if (!isPlainRecord(params)) return rpcError(undefined, -32600, 'Invalid request');
     return { method: value.method, params, hasId: 'id' in value, id: value.id };
   }
 

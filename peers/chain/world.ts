@@ -49,6 +49,7 @@ import { hash32, hashNode, membershipLeaf, membershipTags } from '../../off-chai
 import { serializeData, type PlutusJson } from '../../off-chain/src/plutus-data';
 import { DIRECTORY_DEPTH, DIRECTORY_NODE_TAG, directoryAuthorizedRoot, tokenNameV4 } from '../../off-chain/src/v4/directory-portable';
 import { deriveIssuerBbsKey, publicPartsOf } from '../issuer/private-keys';
+import { deepFreeze } from '../../crypto/src/deep-freeze';
 
 const fail = codedThrower('CHAIN_WORLD_INVALID');
 const utf8 = new TextEncoder();
@@ -263,14 +264,6 @@ function stateOf(stateVersion: bigint, issuanceLeaves: readonly string[], revoke
     issuanceCount: issuanceLeaves.length,
     nextStatusIndex,
   });
-}
-
-function deepFreeze<T>(value: T): T {
-  if (typeof value === 'object' && value !== null && !Object.isFrozen(value) && !ArrayBuffer.isView(value)) {
-    Object.freeze(value);
-    for (const member of Object.values(value)) deepFreeze(member);
-  }
-  return value;
 }
 
 // ---------------------------------------------------------------- the world

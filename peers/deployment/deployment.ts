@@ -8,6 +8,7 @@ import deploymentJson from './deployment.json' with { type: 'json' };
 import type { TrustedIssuerDocument } from './keys';
 import type { DeploymentRequestKey } from './request-keys';
 import type { DeploymentPrivateAuthority } from '../chain/world';
+import { deepFreeze } from '../../crypto/src/deep-freeze';
 
 export type { TrustedIssuerDocument } from './keys';
 export type { DeploymentRequestKey } from './request-keys';
@@ -66,14 +67,6 @@ export interface TestDeployment {
   readonly verifier: DeploymentVerifier;
   /** The private issuer's chain anchors and pinned authority proofs (generations as decimal text). */
   readonly privateAuthority: DeploymentPrivateAuthority;
-}
-
-function deepFreeze<T>(value: T): T {
-  if (typeof value === 'object' && value !== null && !Object.isFrozen(value)) {
-    Object.freeze(value);
-    for (const member of Object.values(value)) deepFreeze(member);
-  }
-  return value;
 }
 
 // The file is the generator's output; a test checks that it still is.

@@ -29,6 +29,7 @@ import { requestSigningKey, type RequestKeyStatus } from '../deployment/request-
 import type { IssuerPeer } from '../issuer/issuer-peer';
 import { isSet } from '../issuer/status-bits';
 import { signRequestEnvelope } from './request-signer';
+import { deepFreeze } from '../../crypto/src/deep-freeze';
 
 const fail = codedThrower('VERIFIER_INPUT_INVALID');
 const utf8 = new TextEncoder();
@@ -97,14 +98,6 @@ const PURPOSES: Readonly<Record<RequestLane, string>> = Object.freeze({
   W3C_PERMIT: 'Verificar su permiso de feria',
   PRIVATE_V4: 'Acreditar horas y competencias sin revelar la credencial',
 });
-
-export function deepFreeze<T>(value: T): T {
-  if (typeof value === 'object' && value !== null && !Object.isFrozen(value)) {
-    Object.freeze(value);
-    for (const member of Object.values(value)) deepFreeze(member);
-  }
-  return value;
-}
 
 export function laneVerifier(lane: RequestLane): VerifierName {
   return lane === 'W3C_PERMIT' ? 'permit' : 'academic';

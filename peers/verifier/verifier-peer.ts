@@ -30,6 +30,7 @@ import { createServer, type Server } from 'node:https';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { base64urlnopad } from '@scure/base';
 import { codedThrower } from '../../crypto/src/coded-error';
+import { deepFreeze } from '../../crypto/src/deep-freeze';
 import { normalizeJson, type JsonValue } from '../../crypto/src/json/normalize-json';
 import { testDeployment, type DeploymentVerifierEntry, type TestDeployment } from '../deployment/deployment';
 import { REQUEST_PATH, verifierEntries } from '../deployment/generate';
@@ -39,7 +40,6 @@ import { LOOPBACK_HOSTS, type LocalCa } from '../tls/local-ca';
 import {
   buildPresentationRequest,
   createPresentationJudge,
-  deepFreeze,
   laneVerifier,
   newTransport,
   PRIVATE_SESSION_PATH,

@@ -12,6 +12,7 @@
 
 import { codedThrower } from '../coded-error';
 import type { Thrower } from '../coded-error';
+import { isPlainRecord } from '../plain-record';
 
 const fail: Thrower = codedThrower('CANONICAL_JSON_INVALID');
 
@@ -29,11 +30,6 @@ function serializeString(text: string): string {
 
 function byCodeUnits(a: string, b: string): number {
   return a < b ? -1 : a > b ? 1 : 0;
-}
-
-function isPlainObject(value: object): boolean {
-  const proto: unknown = Object.getPrototypeOf(value);
-  return proto === Object.prototype || proto === null;
 }
 
 /** Reads an own data property; accessors are refused rather than run. */
@@ -79,7 +75,7 @@ function serializeArray(array: unknown[], ancestors: Set<object>): string {
 }
 
 function serializeObject(object: object, ancestors: Set<object>): string {
-  if (!isPlainObject(object)) fail();
+  if (!isPlainRecord(object)) fail();
   const keys = Object.keys(object).sort(byCodeUnits);
   const parts: string[] = [];
   for (const key of keys) {

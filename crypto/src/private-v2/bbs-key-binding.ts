@@ -10,9 +10,9 @@
  */
 
 import { sha256 } from '@noble/hashes/sha2.js';
-import { hex } from '@scure/base';
 import { codedThrower } from '../coded-error';
 import type { Thrower } from '../coded-error';
+import { toLowerHex } from '../hex';
 import {
   BBS_BLS12_381_SHA_256,
   MULTIKEY_CONTEXT_V1,
@@ -61,7 +61,7 @@ export function taggedSha256Hex(tag: string, data: string | Uint8Array): string 
   joined.set(body, tag.length);
   if (typeof data === 'string') body.fill(0);
   try {
-    return hex.encode(sha256(joined));
+    return toLowerHex(sha256(joined));
   } finally {
     joined.fill(0);
   }

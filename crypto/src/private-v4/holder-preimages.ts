@@ -14,6 +14,7 @@
  */
 
 import { CodedError } from '../coded-error';
+import { fromLowerHex, toLowerHex } from '../hex';
 
 export const STATUS_TREE_TAG = 'VORTSTA4';
 export const ISSUANCE_TREE_TAG = 'VORTISS3';
@@ -93,35 +94,19 @@ function preimage(tag: string, type: number, length: number): Uint8Array<ArrayBu
 
 // ---------------------------------------------------------------- codecs
 
-const HEX = '0123456789abcdef';
-const HEX_PAIRS: readonly string[] = Array.from({ length: 256 }, (_, b) => HEX[b >> 4]! + HEX[b & 15]!);
-const LOWER_HEX = /^[0-9a-f]*$/;
 const ANY_CASE_HEX_64 = /^[0-9a-fA-F]{64}$/;
-
-/** Digit value of an already checked lowercase hex character code. */
-function nibble(code: number): number {
-  return code <= 0x39 ? code - 0x30 : code - 0x57;
-}
-
-function hexInto(text: string, out: Uint8Array): void {
-  for (let i = 0; i < out.length; i++) out[i] = (nibble(text.charCodeAt(2 * i)) << 4) | nibble(text.charCodeAt(2 * i + 1));
-}
 
 /** Exactly 2n lowercase hex digits, no prefix, to n bytes; anything else "V4_BYTES". */
 export function decodeHexV4(text: string, n = 32): Uint8Array<ArrayBuffer> {
   if (!Number.isSafeInteger(n) || n < 1) typeFailure('V4_BYTES');
-  if (typeof text !== 'string' || text.length !== 2 * n || !LOWER_HEX.test(text)) typeFailure('V4_BYTES');
-  const out = new Uint8Array(n);
-  hexInto(text, out);
-  return out;
+  return fromLowerHex(text, n) ?? typeFailure('V4_BYTES');
 }
 
 /** 32 bytes from hex of either case, with an optional "0x" prefix. */
 export function decodeBytes32(text: string, field: string): Uint8Array<ArrayBuffer> {
   const digits = typeof text === 'string' && text.startsWith('0x') ? text.slice(2) : text;
-  if (typeof digits !== 'string' || !ANY_CASE_HEX_64.test(digits)) throw new TypeError(`${field} must be exactly 32 bytes`);
-  const out = new Uint8Array(32);
-  hexInto(digits.toLowerCase(), out);
+  const out = typeof digits === 'string' && ANY_CASE_HEX_64.test(digits) ? fromLowerHex(digits.toLowerCase(), 32) : undefined;
+  if (out === undefined) throw new TypeError(`${field} must be exactly 32 bytes`);
   return out;
 }
 
@@ -149,11 +134,7 @@ export function encodeUintV4(value: bigint, n: number): Uint8Array<ArrayBuffer> 
 }
 
 /** Lowercase hex, two digits a byte. */
-export function hexV4(bytes: Uint8Array): string {
-  let out = '';
-  for (let i = 0; i < bytes.length; i++) out += HEX_PAIRS[bytes[i]!]!;
-  return out;
-}
+export const hexV4: (bytes: Uint8Array) => string = toLowerHex;
 
 // ---------------------------------------------------------------- preimages
 

@@ -20,6 +20,7 @@ import { assertCbindRelation } from './cbind/relation';
 import { computeCbindRequestDigest, computeV4RequestDigest } from './context';
 import { checkV4RequestTime, hasMember, withoutRelation } from './state-bindings';
 import type { CurrentAuthorityRecord, PolicyReceiptCheck, V4Request } from './state-bindings';
+import { deepFreeze } from '../deep-freeze';
 
 const failContext: Thrower = codedThrower('V4_OPERATION_CONTEXT');
 const failExpired: Thrower = codedThrower('V4_OPERATION_EXPIRED');
@@ -55,14 +56,6 @@ interface ContextState {
 }
 
 const states = new WeakMap<OperationContext, ContextState>();
-
-function deepFreeze<T>(value: T): T {
-  if (typeof value === 'object' && value !== null) {
-    for (const member of Object.values(value)) deepFreeze(member);
-    Object.freeze(value);
-  }
-  return value;
-}
 
 /** A copy the caller can no longer change, frozen at every level. */
 function frozenCopy(current: CurrentAuthorityRecord): CurrentAuthorityRecord {

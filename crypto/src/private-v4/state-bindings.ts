@@ -19,6 +19,7 @@ import type { Thrower } from '../coded-error';
 import type { PredicatePolicy } from '../private-v2/policy';
 import type { CbindRelation } from './cbind/relation';
 import { decodeHexV4, encodeUintV4 } from './holder-preimages';
+import { isPlainRecord } from '../plain-record';
 
 const failTime: Thrower = codedThrower('V4_REQUEST_TIME');
 const failPolicy: Thrower = codedThrower('V4_POLICY_UNSUPPORTED');
@@ -129,10 +130,6 @@ const UNIQUENESS_KEYS: readonly string[] = Object.freeze(
 const UNIQUENESS_MODES: ReadonlySet<string> = new Set<string>(uniquenessModes);
 const SCOPE_ID = /^[A-Za-z0-9][A-Za-z0-9:._/-]{0,127}$/;
 
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
 /**
  * Whether the request names the member at all, even with an absent value:
  * a `relation` or `uniqueness` member changes what the request means, so
@@ -158,7 +155,7 @@ function nonEmptyText(value: unknown): boolean {
  * A circuit-bound request fails: its callers check the relation and strip it.
  */
 export function checkV4RequestTime(request: V4Request, nowMs: number, verifierTime: bigint): void {
-  if (!isRecord(request)) failTime();
+  if (!isPlainRecord(request)) failTime();
   if (hasMember(request, 'relation')) failRelation();
   const { audience, purpose, challenge, createdAtMs, expiresAtMs, presentationExpiryMs } = request;
   if (!nonEmptyText(audience) || !nonEmptyText(purpose)) failTime();
@@ -174,7 +171,7 @@ export function checkV4RequestTime(request: V4Request, nowMs: number, verifierTi
   if (verifierTime < BigInt(Math.floor(createdAtMs / 1000)) || verifierTime > BigInt(Math.floor(nowMs / 1000))) failTime();
 
   const policy: unknown = request.policy;
-  if (!isRecord(policy)) failPolicy();
+  if (!isPlainRecord(policy)) failPolicy();
   const { allowedDisclosures, requiredCompetencies } = policy;
   // The circuit proves predicates only: no field leaves the proof, and it holds eight competency slots.
   if (!Array.isArray(allowedDisclosures) || allowedDisclosures.length > 0) failPolicy();
@@ -202,7 +199,7 @@ export function checkStateMembers(state: CurrentAuthorityRecord): void {
  * a scope it accepts is one the prover accepts.
  */
 export function validateUniquenessScope(scope: unknown): UniquenessScope {
-  if (!isRecord(scope)) failScope();
+  if (!isPlainRecord(scope)) failScope();
   const keys = Object.keys(scope).sort();
   if (keys.length !== UNIQUENESS_KEYS.length || keys.some((key, i) => key !== UNIQUENESS_KEYS[i])) failScope();
   const { presentationProfile, presentationVersion, authorityId, domain, scope: name, mode } = scope;
@@ -273,9 +270,9 @@ export function matchesCurrentState(
   scoped = false,
 ): boolean {
   try {
-    if (!isRecord(request) || (hasMember(request, 'uniqueness') && !scoped)) return false;
+    if (!isPlainRecord(request) || (hasMember(request, 'uniqueness') && !scoped)) return false;
     checkV4RequestTime(request, nowMs, verifierTime);
-    if (!isRecord(presented) || !isRecord(current)) return false;
+    if (!isPlainRecord(presented) || !isPlainRecord(current)) return false;
     checkStateMembers(current);
     if (!isUsableState(current)) return false;
     // Strict equality compares big integers by value.

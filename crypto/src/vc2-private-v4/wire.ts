@@ -30,6 +30,7 @@ import { BBS_KEY_STATUS_NAMES, CURRENT_RECORD_FIELDS, STATUS_RESERVATION } from 
 import type { BbsKeyStatus, CurrentAuthorityRecord } from '../private-v4/state-bindings';
 import { canonicalWireJson, parseWireJson } from './json';
 import type { WireRecord, WireValue } from './json';
+import { isPlainRecord } from '../plain-record';
 
 const WIRE_INVALID = 'VC2_V4_INVALID';
 const fail: Thrower = codedThrower(WIRE_INVALID);
@@ -419,11 +420,6 @@ export function parsePresentationV4(value: unknown): PresentationV4 {
 const MAX_WALK_DEPTH = 32;
 const MAX_PUBLIC_INPUT_TEXT = 80;
 const PREFIXED_HEX = /^0x[0-9a-fA-F]+$/;
-
-function isPlainRecord(value: object): boolean {
-  const proto: unknown = Object.getPrototypeOf(value);
-  return proto === Object.prototype || proto === null;
-}
 
 /** An own enumerable data member; accessors are refused unread. */
 function ownData(holder: object, key: string): unknown {

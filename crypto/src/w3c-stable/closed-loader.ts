@@ -14,6 +14,7 @@ import { contexts as didContexts } from 'did-context';
 import { codedThrower } from '../coded-error';
 import type { Thrower } from '../coded-error';
 import { DID_V1_CONTEXT_IRI, MULTIKEY_V1_CONTEXT_IRI, VC2_CONTEXT_IRI } from './vocabulary';
+import { deepFreeze } from '../deep-freeze';
 
 export interface LoadedDocument {
   readonly contextUrl: null;
@@ -27,14 +28,6 @@ export type ClosedDocumentLoader = (url: string) => Promise<LoadedDocument>;
 export type ClosedLoaderTable = ReadonlyMap<string, Readonly<Record<string, unknown>>>;
 
 export type ClosedLoaderRow = readonly [iri: string, document: object | null | undefined];
-
-function deepFreeze<T>(value: T): T {
-  if (typeof value === 'object' && value !== null) {
-    for (const member of Object.values(value)) deepFreeze(member);
-    Object.freeze(value);
-  }
-  return value;
-}
 
 function frozenCopy(document: object): Readonly<Record<string, unknown>> {
   return deepFreeze(structuredClone(document) as Record<string, unknown>);

@@ -19,6 +19,7 @@ import { codedThrower } from '../coded-error';
 import type { Thrower } from '../coded-error';
 import { createStrictJsonReader, isWellFormedText } from '../json/strict-json-reader';
 import type { JsonValue, StrictJsonReader } from '../json/strict-json-reader';
+import { isPlainRecord } from '../plain-record';
 import { academicSubjectSchema } from './academic-v1/subject.schema';
 import { decodeStrictCbor } from './strict-cbor';
 import { ACADEMIC_CONTEXT_IRI, LEGACY_ACADEMIC_CONTEXT_IRI, VC2_CONTEXT_IRI } from './vocabulary';
@@ -176,10 +177,8 @@ export function sortedJsonText(value: JsonValue): string {
 
 /** A non-array object whose prototype is Object.prototype or null. */
 export function requirePlainObject(value: unknown): Record<string, unknown> {
-  if (typeof value !== 'object' || value === null || Array.isArray(value)) fail();
-  const proto: unknown = Object.getPrototypeOf(value);
-  if (proto !== Object.prototype && proto !== null) fail();
-  return value as Record<string, unknown>;
+  if (!isPlainRecord(value)) fail();
+  return value;
 }
 
 /** Every required key present and no key outside required and optional. */

@@ -28,7 +28,7 @@ import { buildClosedTable, createClosedLoader, laneTableRows } from './closed-lo
 import type { ClosedDocumentLoader } from './closed-loader';
 import { canonicalizeBounded, createRdfcProofSuites, isTrustedSigner } from './integrity-suites';
 import type { ProofMode } from './integrity-suites';
-import { createSdLaneCore } from './sd-lane';
+import { createSdLaneCore, recoded } from './sd-lane';
 import type { LanePlatform } from './sd-lane';
 import { resolveTrustedController } from './trusted-controller';
 import type { TrustedController } from './trusted-controller';
@@ -82,15 +82,6 @@ function checkFields(fields: unknown, subject: object): readonly string[] {
     if (!(academicFields as readonly unknown[]).includes(field) || !Object.hasOwn(subject, field)) failDerivation();
   }
   return fields as string[];
-}
-
-/** Re-throws any failure of `step` under `fail`'s code. */
-async function recoded<T>(fail: Thrower, step: () => Promise<T>): Promise<T> {
-  try {
-    return await step();
-  } catch (cause) {
-    return fail(undefined, cause);
-  }
 }
 
 export async function createAcademicLane(

@@ -25,7 +25,7 @@ import { permitContextV1 } from './permit-v1/context';
 import { buildClosedTable, createClosedLoader, laneTableRows } from './closed-loader';
 import type { ClosedDocumentLoader } from './closed-loader';
 import type { ProofMode } from './integrity-suites';
-import { createSdLaneCore } from './sd-lane';
+import { createSdLaneCore, recoded } from './sd-lane';
 import type { LanePlatform } from './sd-lane';
 import { resolveTrustedController } from './trusted-controller';
 import type { TrustedController } from './trusted-controller';
@@ -70,14 +70,6 @@ function checkFields(fields: unknown, permit: FeriantePermitCredential): readonl
     if (!Object.hasOwn(permit.credentialSubject, field as PermitSubjectField)) failDerivation();
   }
   return fields as string[];
-}
-
-async function recoded<T>(fail: Thrower, step: () => Promise<T>): Promise<T> {
-  try {
-    return await step();
-  } catch (cause) {
-    return fail(undefined, cause);
-  }
 }
 
 export async function createPermitLane(

@@ -10,6 +10,7 @@
 
 import { codedThrower } from '../coded-error';
 import type { Thrower } from '../coded-error';
+import { isPlainRecord } from '../plain-record';
 import { decodeBase64url, normalizeW3cJson } from './codec';
 import {
   buildClosedTable,
@@ -70,7 +71,7 @@ export function createRdfcLoader(
 function jsonCopy(credential: unknown): Record<string, unknown> | undefined {
   try {
     const copy: unknown = JSON.parse(JSON.stringify(credential));
-    return typeof copy === 'object' && copy !== null && !Array.isArray(copy) ? (copy as Record<string, unknown>) : undefined;
+    return isPlainRecord(copy) ? copy : undefined;
   } catch {
     return undefined;
   }

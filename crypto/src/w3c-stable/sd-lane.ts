@@ -63,6 +63,15 @@ const FULL_DISCLOSURE: readonly string[] = Object.freeze(['/credentialSubject', 
 // Callers report every failure under their own code.
 const refuse: Thrower = codedThrower('INVALID_W3C_DOCUMENT');
 
+/** Re-throws any failure of `step` under `fail`'s code. */
+export async function recoded<T>(fail: Thrower, step: () => Promise<T>): Promise<T> {
+  try {
+    return await step();
+  } catch (cause) {
+    return fail(undefined, cause);
+  }
+}
+
 function withoutProof(credential: object): Record<string, unknown> {
   const { proof: _proof, ...rest } = credential as Record<string, unknown>;
   return rest;

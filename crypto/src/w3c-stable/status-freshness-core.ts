@@ -11,6 +11,7 @@
 import { codedThrower } from '../coded-error';
 import type { Thrower } from '../coded-error';
 import { parseUtcTimestamp } from './codec';
+import { isPlainRecord } from '../plain-record';
 
 const fail: Thrower = codedThrower('STATUS_FRESHNESS_UNVERIFIABLE');
 
@@ -54,19 +55,13 @@ export function statusFreshnessJournalId(issuer: string, listId: string): string
   return JSON.stringify([STATUS_FRESHNESS_TAG, issuer, listId, 'revocation']);
 }
 
-function isPlainObject(value: unknown): value is Record<string, unknown> {
-  if (typeof value !== 'object' || value === null || Array.isArray(value)) return false;
-  const proto = Object.getPrototypeOf(value);
-  return proto === Object.prototype || proto === null;
-}
-
 function isSafeCount(value: unknown): value is number {
   return Number.isSafeInteger(value) && (value as number) >= 0;
 }
 
 /** An entry with exactly its four members and consistent times, else a failure. */
 function requireEntry(value: unknown): StatusFreshnessEntry {
-  if (!isPlainObject(value)) fail();
+  if (!isPlainRecord(value)) fail();
   const keys = Object.keys(value);
   if (keys.length !== ENTRY_KEYS.length || !ENTRY_KEYS.every((key) => Object.hasOwn(value, key))) fail();
   const { version, from, observedAt, encodedList } = value;
@@ -83,7 +78,7 @@ interface ObservedList {
 
 /** The few members of a (validated) status list credential that the journal depends on. */
 function readList(list: unknown): ObservedList & { readonly issuer: string } {
-  if (!isPlainObject(list) || !isPlainObject(list.credentialSubject)) fail();
+  if (!isPlainRecord(list) || !isPlainRecord(list.credentialSubject)) fail();
   const { issuer, id, validFrom } = list;
   const { statusPurpose, encodedList } = list.credentialSubject;
   if (statusPurpose !== 'revocation' || typeof issuer !== 'string' || typeof id !== 'string' || id === '') fail();
@@ -136,7 +131,7 @@ export function createStatusFreshness(journal: RevisionedJournal, decode: Status
       // entry's time only moves forward, so neither makes the other fail.
       let at = observedAt;
       if (record !== null) {
-        if (!isPlainObject(record) || !isSafeCount(record.revision)) fail();
+        if (!isPlainRecord(record) || !isSafeCount(record.revision)) fail();
         const stored = requireEntry(record.value);
         // The list on record seen again: nothing to check and nothing to write.
         if (stored.from === seen.from && stored.encodedList === seen.encodedList) return;

@@ -15,6 +15,7 @@ import type { Thrower } from '../coded-error';
 import { parseAcademicCredential, parseStatusListCredential, parseUtcTimestamp, requireResourceUrl } from './codec';
 import type { BitstringStatusListCredential } from './codec';
 import type { StatusBitsDecoder, StatusFreshnessJournal } from './status-freshness-core';
+import { isPlainRecord } from '../plain-record';
 
 const fail: Thrower = codedThrower('INVALID_W3C_DOCUMENT');
 const refuse: Thrower = codedThrower('STATUS_UNVERIFIABLE');
@@ -82,12 +83,6 @@ interface CachedList {
 const DECIMAL_INDEX = /^(?:0|[1-9][0-9]{0,127})$/;
 const UNVERIFIABLE: StatusListResult = Object.freeze({ status: 'UNVERIFIABLE' });
 
-function isPlainObject(value: unknown): value is Record<string, unknown> {
-  if (typeof value !== 'object' || value === null || Array.isArray(value)) return false;
-  const proto = Object.getPrototypeOf(value);
-  return proto === Object.prototype || proto === null;
-}
-
 function isSafeCount(value: unknown): value is number {
   return Number.isSafeInteger(value) && (value as number) >= 0;
 }
@@ -97,7 +92,7 @@ function requireFunction(value: unknown): void {
 }
 
 function requirePolicy(value: unknown): StatusListPolicy {
-  if (!isPlainObject(value)) fail();
+  if (!isPlainRecord(value)) fail();
   const keys = Object.keys(value);
   if (keys.length !== 2 || !Object.hasOwn(value, 'maxCacheAgeMs') || !Object.hasOwn(value, 'maxListAgeMs')) fail();
   const { maxCacheAgeMs, maxListAgeMs } = value;
@@ -130,7 +125,7 @@ interface CheckedSettings {
 }
 
 function checkSettings(settings: StatusListVerifierSettings, decode: StatusBitsDecoder): CheckedSettings {
-  if (!isPlainObject(settings)) fail();
+  if (!isPlainRecord(settings)) fail();
   requireFunction(decode);
   const { lane, parse, proofMode, statusFreshness, resolve, now } = settings;
   if (typeof lane !== 'object' || lane === null) fail();

@@ -12,6 +12,7 @@ import * as EcdsaMultikey from '@digitalbazaar/ecdsa-multikey';
 import { codedThrower } from '../coded-error';
 import type { Thrower } from '../coded-error';
 import { equalTextArrays, normalizeW3cJson, requireCanonicalHttpsUrl, requireKeySet, requirePlainObject } from './codec';
+import { deepFreeze } from '../deep-freeze';
 
 const fail: Thrower = codedThrower('INVALID_W3C_DOCUMENT');
 
@@ -46,14 +47,6 @@ export interface TrustedController {
 
 const DOCUMENT_KEYS = ['id', 'verificationMethod', 'assertionMethod'] as const;
 const METHOD_KEYS = ['id', 'type', 'controller', 'publicKeyMultibase'] as const;
-
-function deepFreeze<T>(value: T): T {
-  if (typeof value === 'object' && value !== null) {
-    for (const member of Object.values(value)) deepFreeze(member);
-    Object.freeze(value);
-  }
-  return value;
-}
 
 function invalidOnFailure<T>(step: () => T): T {
   try {

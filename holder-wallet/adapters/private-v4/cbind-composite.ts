@@ -46,6 +46,7 @@ import { proverIdentityV2 } from '../../native/prover/request-identity';
 import { encodeBase64, toHex, zeroize } from '../../platform/bytes';
 import { capacitorBridge } from '../../platform/phone-bridge';
 import type { PhoneBridge } from '../../platform/phone-bridge';
+import { notifyObserver } from '../../../crypto/src/observer';
 
 export type { CbindComposite };
 
@@ -190,11 +191,7 @@ function measurer(metric: CbindCompositeOptions['metric']): MeasureStage {
     try {
       return await step();
     } finally {
-      try {
-        metric?.(stage as CompositeStage, Math.max(0, performance.now() - start));
-      } catch {
-        // A metric sink never breaks the stage it measures.
-      }
+      notifyObserver(() => metric?.(stage as CompositeStage, Math.max(0, performance.now() - start)));
     }
   };
 }

@@ -8,6 +8,7 @@
 
 import type { CredentialV2 } from '../../../crypto/src/model';
 import type { CredentialInspection, InspectionJson } from '../../core/credentials/adapter';
+import { deepFreeze } from '../../../crypto/src/deep-freeze';
 
 export const PRIVATE_V4_PROFILE = 'PRIVATE_V4/schema2/circuit4';
 export const PRIVATE_V4_TITLE = 'Credencial académica';
@@ -26,14 +27,6 @@ export interface PrivateV4DisplayTrust {
 export function secondsToIso(seconds: bigint): string | undefined {
   if (seconds < 0n || seconds > MAX_DATE_SECONDS) return undefined;
   return new Date(Number(seconds) * 1000).toISOString();
-}
-
-function deepFreeze<T>(value: T): T {
-  if (typeof value === 'object' && value !== null) {
-    for (const member of Object.values(value)) deepFreeze(member);
-    Object.freeze(value);
-  }
-  return value;
 }
 
 /**

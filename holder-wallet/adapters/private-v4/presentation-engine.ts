@@ -40,6 +40,8 @@ import type { SessionGuard } from '../../core/vault/vault';
 import { nativeCodeOf } from '../../native/prover/native-errors';
 import { proverIdentityV2, type ProverIdentity } from '../../native/prover/request-identity';
 import { fromHex, toHex, zeroize } from '../../platform/bytes';
+import { isPlainRecord } from '../../../crypto/src/plain-record';
+import { notifyObserver } from '../../../crypto/src/observer';
 
 const bindingFail: Thrower = codedThrower('M6_REQUEST_BINDING');
 const relationRequired: Thrower = codedThrower('CBIND_RELATION_REQUIRED');
@@ -195,18 +197,6 @@ function emptyMetrics(): PresentationEngineMetrics {
   return { currentAcquisitions: 0, currentMs: 0, preflightMs: 0, computeMs: 0, assemblyMs: 0, proofBytes: 0, verifyMs: 0, stages: {} };
 }
 
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
-function ignoring(step: () => void): void {
-  try {
-    step();
-  } catch {
-    // Diagnostics never change the outcome of what they watch.
-  }
-}
-
 /** Builds the circuit-bound, operation-scoped engine. */
 export function createPresentationEngine<I extends CbindProvingInputs>(options: PresentationEngineOptions<I>): PresentationEngine {
   if (options?.cbind !== true) relationRequired();
@@ -249,10 +239,10 @@ export function createPresentationEngine<I extends CbindProvingInputs>(options: 
     const composite = Promise.resolve().then(() =>
       options.createCbindComposite({
         diagnostic: {
-          enter: (stage) => ignoring(() => options.diagnostic?.enter(stage)),
+          enter: (stage) => notifyObserver(() => options.diagnostic?.enter(stage)),
           fail: (failure) => {
             record(failure);
-            ignoring(() => options.diagnostic?.fail(failure));
+            notifyObserver(() => options.diagnostic?.fail(failure));
           },
         },
         progress: forward,
@@ -348,12 +338,16 @@ export function createPresentationEngine<I extends CbindProvingInputs>(options: 
     } catch (failure) {
       discardOperation();
       cached = undefined;
-      ignoring(() => options.diagnostic?.fail(failure));
+      notifyObserver(() => options.diagnostic?.fail(failure));
       record(failure);
       throw new CodedError(recorded ?? 'M6_COMPOSITE_FAILED', { cause: failure });
     } finally {
       disposeCredentialSignatureCheck(handle);
-      if (prepared !== undefined) ignoring(() => prepared!.dispose());
+      try {
+        prepared?.dispose();
+      } catch {
+        // A clean-up that fails leaves the outcome as it was.
+      }
       sink = undefined;
     }
   }
@@ -361,7 +355,7 @@ export function createPresentationEngine<I extends CbindProvingInputs>(options: 
   /** The envelope's members checked against the operation and the engine; undefined when they do not match. */
   const readEnvelope = (bytes: Uint8Array, operation: PendingPresentationOperation): Record<string, unknown> | undefined => {
     const envelope: unknown = parseWireJson(strictUtf8.decode(bytes));
-    if (!isRecord(envelope)) return undefined;
+    if (!isPlainRecord(envelope)) return undefined;
     const members = Object.keys(envelope);
     if (members.length !== ENVELOPE_MEMBERS.length || !ENVELOPE_MEMBERS.every((member) => Object.hasOwn(envelope, member))) {
       return undefined;
@@ -382,7 +376,7 @@ export function createPresentationEngine<I extends CbindProvingInputs>(options: 
     purpose = 'VERIFY_BEFORE';
     try {
       const own = structuredClone(operation);
-      ignoring(() => options.diagnostic?.enter('LOCAL_VERIFY'));
+      notifyObserver(() => options.diagnostic?.enter('LOCAL_VERIFY'));
       const envelope = readEnvelope(copy, own);
       if (envelope === undefined) return false;
       const request = bindV4Request(own, true);
@@ -413,7 +407,7 @@ export function createPresentationEngine<I extends CbindProvingInputs>(options: 
       return answer === true;
     } catch (failure) {
       verified = undefined;
-      ignoring(() => options.diagnostic?.fail(failure));
+      notifyObserver(() => options.diagnostic?.fail(failure));
       record(failure);
       return false;
     } finally {

@@ -22,6 +22,7 @@ import {
   statusRevokedLeafPreimage,
 } from '../../../crypto/src/private-v4/holder-preimages';
 import { ISSUANCE_EMPTY_CHAIN, STATUS_EMPTY_CHAIN } from '../../../crypto/src/private-v4/portable-hashes';
+import { isPlainRecord } from '../../../crypto/src/plain-record';
 
 const fail: Thrower = codedThrower('V4_STATUS_MATERIAL_UNAVAILABLE');
 
@@ -83,12 +84,6 @@ export interface V4IssuancePath {
 
 // ---------------------------------------------------------------- validation
 
-function isPlainObject(value: unknown): value is Record<string, unknown> {
-  if (typeof value !== 'object' || value === null || Array.isArray(value)) return false;
-  const proto: unknown = Object.getPrototypeOf(value);
-  return proto === Object.prototype || proto === null;
-}
-
 function hasExactKeys(value: Record<string, unknown>, keys: readonly string[]): boolean {
   const own = Object.keys(value);
   return own.length === keys.length && keys.every((key) => Object.hasOwn(value, key));
@@ -142,7 +137,7 @@ function checkSnapshot(snapshot: unknown, record: StatusSnapshotRecord, index: n
   if (typeof record.statusRoot !== 'string' || !HEX64.test(record.statusRoot)) fail();
   if (!isU32(index)) fail();
   if (!Number.isSafeInteger(maxEntries) || maxEntries < 1) fail();
-  if (!isPlainObject(snapshot)) fail();
+  if (!isPlainRecord(snapshot)) fail();
   const version = snapshot.version;
   if (version !== 1 && version !== 2) fail();
   if (!hasExactKeys(snapshot, version === 1 ? KEYS_V1 : KEYS_V2)) fail();

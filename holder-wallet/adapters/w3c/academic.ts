@@ -23,6 +23,7 @@ import type { FeriantePermitCredential } from '../../../crypto/src/w3c-stable/pe
 import { createPermitLane } from '../../../crypto/src/w3c-stable/permit-lane-core';
 import type { CredentialAdapter, CredentialInspection, CredentialLane, InspectionJson } from '../../core/credentials/adapter';
 import { createVerificationPlatform } from '../../platform/verification-platform';
+import { deepFreeze } from '../../../crypto/src/deep-freeze';
 
 const failConfiguration: Thrower = codedThrower('HOLDER_TRUST_CONFIGURATION');
 const failUnverifiable: Thrower = codedThrower('CREDENTIAL_UNVERIFIABLE');
@@ -63,14 +64,6 @@ const CREDENTIAL_TYPES: Readonly<Record<W3cCredentialProfile, string>> = Object.
 function requireProfile(profile: unknown): W3cCredentialProfile {
   if (profile !== 'academic-v1' && profile !== 'feriante-permit-v1') failConfiguration();
   return profile;
-}
-
-function deepFreeze<T>(value: T): T {
-  if (typeof value === 'object' && value !== null) {
-    for (const member of Object.values(value)) deepFreeze(member);
-    Object.freeze(value);
-  }
-  return value;
 }
 
 /** Builds the lane of the profile over the trusted issuer document, with a fresh verification platform. */

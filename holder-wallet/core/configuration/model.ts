@@ -93,15 +93,21 @@ export interface W3cStatusConfig {
 }
 
 export interface CurrentSourceSettings {
-  /** The chain the anchors live on: the transport refuses a node of another network. */
+  /** "https:", without user name, password, query or fragment. */
+  readonly kupoUrl: string;
+  /** "wss:", checked by the transport. */
+  readonly ogmiosUrl: string;
+  /** The Koios block_info endpoint to ask: the Kupo origin and the path "/koios/block_info", in normal form. */
+  readonly koiosHintUrl: string;
+  /** The largest time budget of one resolution, and the time-out of one Kupo read. */
+  readonly timeoutMs: number;
+  /** Chain-sync answers of one birth search. */
+  readonly maxBlocks: number;
+  /** Limit of a Kupo answer and of one Ogmios frame. */
+  readonly maxResponseBytes: number;
+  /** The chain the anchors live on (its Shelley genesis): the transport refuses a node of another network. */
   readonly networkMagic: number;
   readonly network: string;
-  readonly kupoUrl: string;
-  readonly ogmiosUrl: string;
-  readonly koiosHintUrl: string;
-  readonly timeoutMs: number;
-  readonly maxBlocks: number;
-  readonly maxResponseBytes: number;
 }
 
 export interface StatusMaterialSettings {

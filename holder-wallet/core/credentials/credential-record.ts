@@ -10,7 +10,7 @@
 import { codeOf, codedThrower } from '../../../crypto/src/coded-error';
 import type { Thrower } from '../../../crypto/src/coded-error';
 import { normalizeJson } from '../../../crypto/src/json/normalize-json';
-import { sha256Hex, zeroize } from '../../platform/bytes';
+import { bytesFromList, sha256Hex, zeroize } from '../../platform/bytes';
 import type { HolderVault } from '../vault/vault';
 import {
   EXACT_SYSTEM_KEYS,
@@ -21,6 +21,7 @@ import {
 } from '../vault/keys';
 import { credentialLanes } from './adapter';
 import type { CredentialAdapter, CredentialLane, CredentialView, InspectionJson } from './adapter';
+import { isPlainRecord } from '../../../crypto/src/plain-record';
 
 const fail: Thrower = codedThrower('CREDENTIAL_UNVERIFIABLE');
 
@@ -73,10 +74,6 @@ export function credentialLocalId(lane: CredentialLane, digestHex: string): stri
   return `${lane}:${digestHex}`;
 }
 
-function isPlainObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
 function hasExactMembers(value: Record<string, unknown>, members: readonly string[]): boolean {
   const keys = Object.keys(value);
   return keys.length === members.length && members.every((member) => Object.hasOwn(value, member));
@@ -93,10 +90,10 @@ export function checkCredentialView(value: unknown, lane: CredentialLane): Crede
   } catch (failure) {
     return fail(undefined, failure);
   }
-  if (!isPlainObject(copy)) fail();
+  if (!isPlainRecord(copy)) fail();
   if (copy.lane !== lane || copy.provenance !== 'VERIFIED_SIGNATURE' || copy.status !== 'NOT_CHECKED') fail();
   if (typeof copy.title !== 'string' || typeof copy.issuerDisplay !== 'string') fail();
-  if (!isPlainObject(copy.claims)) fail();
+  if (!isPlainRecord(copy.claims)) fail();
   return copy as unknown as CredentialView;
 }
 
@@ -123,22 +120,13 @@ function parseRecord(raw: Uint8Array): Record<string, unknown> {
   } catch (failure) {
     return fail(undefined, failure);
   }
-  if (!isPlainObject(value)) fail();
+  if (!isPlainRecord(value)) fail();
   return value;
 }
 
 function recordBytes(value: unknown): Uint8Array {
-  if (!Array.isArray(value)) fail();
-  const out = new Uint8Array(value.length);
-  for (let i = 0; i < value.length; i += 1) {
-    const byte: unknown = value[i];
-    if (typeof byte !== 'number' || !Number.isInteger(byte) || byte < 0 || byte > 255) {
-      zeroize(out);
-      fail();
-    }
-    out[i] = byte;
-  }
-  value.fill(0);
+  const out = bytesFromList(value, fail);
+  (value as number[]).fill(0);
   return out;
 }
 

@@ -23,6 +23,8 @@ import { validateUniquenessScope } from '../../../crypto/src/private-v4/state-bi
 import type { UniquenessScope } from '../../../crypto/src/private-v4/state-bindings';
 import { permitContextIri, permitFieldsWithRun } from '../../../crypto/src/w3c-stable/permit-codec';
 import { decodeBase64url, toHex } from '../../platform/bytes';
+import { deepFreeze } from '../../../crypto/src/deep-freeze';
+import { isPlainRecord } from '../../../crypto/src/plain-record';
 
 export { canonicalJson } from '../../../crypto/src/json/canonical-json';
 export type { GuaranteeName } from '../../../crypto/src/private-v2/policy';
@@ -34,14 +36,6 @@ const fail: Thrower = codedThrower('REQUEST_INVALID');
 /** Throws the request module's coded error ("REQUEST_INVALID" unless told). */
 export function throwRequestError(code = 'REQUEST_INVALID'): never {
   return fail(code);
-}
-
-function deepFreeze<T>(value: T): T {
-  if (typeof value === 'object' && value !== null && !Object.isFrozen(value)) {
-    for (const member of Object.values(value)) deepFreeze(member);
-    Object.freeze(value);
-  }
-  return value;
 }
 
 // ---------------------------------------------------------------------------
@@ -296,10 +290,6 @@ function isU32(value: unknown): value is number {
   return typeof value === 'number' && Number.isInteger(value) && value >= 0 && value <= MAX_U32;
 }
 
-function isObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
 function sameSortedKeys(value: Record<string, unknown>, keys: readonly string[]): boolean {
   const actual = Object.keys(value).sort();
   const expected = [...keys].sort();
@@ -308,7 +298,7 @@ function sameSortedKeys(value: Record<string, unknown>, keys: readonly string[])
 
 /** A non-array object whose keys are exactly `keys`, else "REQUEST_INVALID". */
 export function assertExactKeys(value: unknown, keys: readonly string[]): asserts value is Record<string, unknown> {
-  if (!isObject(value) || !sameSortedKeys(value, keys)) fail();
+  if (!isPlainRecord(value) || !sameSortedKeys(value, keys)) fail();
 }
 
 /**
@@ -327,7 +317,8 @@ export function requireUniqueTextList(value: unknown, max: number, allowed?: rea
   return [...seen];
 }
 
-function parseUrl(text: string): URL | undefined {
+/** The URL the text names, or undefined when it names none. */
+export function parseUrl(text: string): URL | undefined {
   try {
     return new URL(text);
   } catch {
@@ -395,7 +386,7 @@ function requestKeys(request: Record<string, unknown>): string[] {
 
 function checkVersionTwo(request: Record<string, unknown>): void {
   const relation = request.relation;
-  if (!isObject(relation) || !sameSortedKeys(relation, RELATION_KEYS)) fail('CBIND_RELATION_REQUIRED');
+  if (!isPlainRecord(relation) || !sameSortedKeys(relation, RELATION_KEYS)) fail('CBIND_RELATION_REQUIRED');
   assertCbindRelation(relation);
   if (
     request.credentialProfile !== 'PRIVATE_V4' ||
@@ -475,7 +466,7 @@ export function parsePresentationRequest(text: string, nowMs: number): Presentat
   } catch (cause) {
     return fail(undefined, cause);
   }
-  if (!isObject(request)) fail();
+  if (!isPlainRecord(request)) fail();
   assertExactKeys(request, requestKeys(request));
   if (request.version === 2) checkVersionTwo(request);
   checkCommonMembers(request);
@@ -529,7 +520,7 @@ export function decodeRequestInput(text: string): RequestInput {
   } catch (cause) {
     return fail(undefined, cause);
   }
-  if (isObject(value) && value.kind === 'WalletRequestReference') return { reference: readReference(value) };
+  if (isPlainRecord(value) && value.kind === 'WalletRequestReference') return { reference: readReference(value) };
   return { inline: body };
 }
 

@@ -24,6 +24,7 @@ import {
   isSafeText,
   isSha256Hex,
   parsePresentationRequest,
+  parseUrl,
   requestLimits,
   requireHttpsOriginOrUrl,
   requireHttpsUrl,
@@ -37,6 +38,8 @@ import { validateCbindTrustKeys, verifySignedCbindRequest } from './signed-cbind
 import type { CbindTrustKey } from './signed-cbind';
 import { parseSignedRequestV4, validateRequestTrustKeys, verifySignedRequestV4 } from './signed-v4';
 import type { RequestTrustKey } from './signed-v4';
+import { deepFreeze } from '../../../crypto/src/deep-freeze';
+import { isObjectRecord, isPlainRecord } from '../../../crypto/src/plain-record';
 
 const fail: Thrower = codedThrower('REQUEST_INVALID');
 
@@ -164,26 +167,6 @@ interface ConsentAck {
 const utf8 = new TextEncoder();
 const strictUtf8 = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
 
-function isObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
-function deepFreeze<T>(value: T): T {
-  if (typeof value === 'object' && value !== null && !Object.isFrozen(value)) {
-    for (const member of Object.values(value)) deepFreeze(member);
-    Object.freeze(value);
-  }
-  return value;
-}
-
-function parseUrl(text: string): URL | undefined {
-  try {
-    return new URL(text);
-  } catch {
-    return undefined;
-  }
-}
-
 /** An exact https origin: the URL checks give "REQUEST_INVALID", anything but the bare origin "REQUEST_TRUST_CONFIG". */
 function requireOrigin(text: unknown): string {
   if (typeof text !== 'string') fail();
@@ -221,7 +204,7 @@ function copyVerifier(verifier: Record<string, unknown>): RequestVerifier {
 }
 
 function checkVerifier(verifier: unknown, seen: Set<string>): RequestVerifier {
-  if (!isObject(verifier)) fail('REQUEST_TRUST_CONFIG');
+  if (!isObjectRecord(verifier)) fail('REQUEST_TRUST_CONFIG');
   const { verifierId, displayName, trustedDigests, relation, keys, audience, transportOrigin, requestPrefixes } = verifier;
   if (keys !== undefined || relation !== undefined) requireHttpsUrl(verifierId);
   else requireHttpsOriginOrUrl(verifierId);
@@ -244,7 +227,7 @@ function checkVerifier(verifier: unknown, seen: Set<string>): RequestVerifier {
 
 /** Validates request trust and answers a frozen copy with its identity; a throw-away check for replacements too. */
 function validateGatewayTrust(trust: unknown): GatewayTrustCopy {
-  if (!isObject(trust) || typeof trust.now !== 'function') fail('REQUEST_TRUST_CONFIG');
+  if (!isObjectRecord(trust) || typeof trust.now !== 'function') fail('REQUEST_TRUST_CONFIG');
   const { timeoutMs, verifiers, requireCbind } = trust;
   if (
     typeof timeoutMs !== 'number' ||
@@ -306,7 +289,7 @@ export class RequestGateway {
   readonly #memory: SessionMemory;
 
   constructor(session: GatewaySession, trust: RequestGatewayTrust, fetcher: FetchFunction = defaultFetch, options: GatewayOptions = {}) {
-    if (!isObject(session) || typeof session.guard !== 'function' || typeof session.onLock !== 'function') fail();
+    if (!isObjectRecord(session) || typeof session.guard !== 'function' || typeof session.onLock !== 'function') fail();
     if (typeof fetcher !== 'function') fail();
     this.#trust = validateGatewayTrust(trust);
     this.#session = session;
@@ -386,7 +369,7 @@ export class RequestGateway {
 
   /** Whether a URL lies under one of the verifier's request prefixes. */
   permits(url: string, verifier: RequestVerifier): boolean {
-    return typeof url === 'string' && isObject(verifier) && Array.isArray(verifier.requestPrefixes) && prefixesCover(url, verifier);
+    return typeof url === 'string' && isObjectRecord(verifier) && Array.isArray(verifier.requestPrefixes) && prefixesCover(url, verifier);
   }
 
   /** The one address a permitted URL is fetched from: the verifier's transport origin where it has one. */
@@ -481,23 +464,23 @@ export class RequestGateway {
       return fail('REQUEST_INVALID', cause);
     }
     let session: Record<string, unknown> | undefined;
-    if (isObject(value) && value.kind === 'VerificationSession') {
+    if (isPlainRecord(value) && value.kind === 'VerificationSession') {
       session = value;
       if (session.request === undefined) fail();
       value = session.request as JsonValue;
       text = JSON.stringify(value);
     }
     const reading: Reading = { input, text, value, session, fetchedFrom, trust, check };
-    return isObject(value) && value.kind === 'SignedRequestV4Envelope' ? this.#readSigned(reading) : this.#readUnsigned(reading);
+    return isPlainRecord(value) && value.kind === 'SignedRequestV4Envelope' ? this.#readSigned(reading) : this.#readUnsigned(reading);
   }
 
   async #readSigned(reading: Reading): Promise<RequestReadResult> {
     const { trust, check, session, value } = reading;
-    const inner = isObject(value) ? value.request : undefined;
-    const verifierId = isObject(inner) ? inner.verifierId : undefined;
+    const inner = isPlainRecord(value) ? value.request : undefined;
+    const verifierId = isPlainRecord(inner) ? inner.verifierId : undefined;
     const verifier = trust.verifiers.find((candidate) => candidate.verifierId === verifierId);
     if (verifier === undefined) return fail('REQUESTER_UNVERIFIED');
-    if (trust.requireCbind && isObject(inner) && inner.credentialProfile === 'PRIVATE_V4' && verifier.relation === undefined) {
+    if (trust.requireCbind && isPlainRecord(inner) && inner.credentialProfile === 'PRIVATE_V4' && verifier.relation === undefined) {
       fail('CBIND_RELATION_REQUIRED');
     }
     const keys = verifier.keys ?? [];

@@ -22,6 +22,7 @@ import { createLedgerValidator, emptyLedger, ledgerModelLimits } from './operati
 import type { LedgerValidator, PresentationLedger } from './operations';
 import { measureSync } from './performance';
 import type { ProgressCallback, ProgressMetrics } from './progress';
+import { isPlainRecord } from '../../../crypto/src/plain-record';
 
 const corrupt: Thrower = codedThrower('REQUEST_STORE_CORRUPT');
 const historyFull: Thrower = codedThrower('REQUEST_HISTORY_FULL');
@@ -49,14 +50,10 @@ const utf8Decoder = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
 
 type Fields = Record<string, unknown>;
 
-function isObject(value: unknown): value is Fields {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
 function copyResult(holder: unknown, codec: (bytes: unknown) => unknown): unknown {
-  if (!isObject(holder) || !Object.prototype.hasOwnProperty.call(holder, 'result')) return holder;
+  if (!isPlainRecord(holder) || !Object.prototype.hasOwnProperty.call(holder, 'result')) return holder;
   const result = holder.result;
-  if (!isObject(result)) return corrupt();
+  if (!isPlainRecord(result)) return corrupt();
   // Spreading keeps the member order, so a re-encoded ledger has the same bytes.
   return { ...holder, result: { ...result, bytes: codec(result.bytes) } };
 }
@@ -67,11 +64,11 @@ function copyResult(holder: unknown, codec: (bytes: unknown) => unknown): unknow
  * operations, each an object ("REQUEST_STORE_CORRUPT").
  */
 export function mapLedgerResults(ledger: unknown, codec: (bytes: unknown) => unknown): unknown {
-  if (!isObject(ledger) || ledger.version !== 1) return corrupt();
+  if (!isPlainRecord(ledger) || ledger.version !== 1) return corrupt();
   const { operations } = ledger;
   if (!Array.isArray(operations) || operations.length > ledgerModelLimits.operations) return corrupt();
   const copied = operations.map((operation: unknown) => {
-    if (!isObject(operation)) return corrupt();
+    if (!isPlainRecord(operation)) return corrupt();
     const copy: Fields = { ...operation };
     if (Object.prototype.hasOwnProperty.call(copy, 'proving')) copy.proving = copyResult(copy.proving, codec);
     if (Object.prototype.hasOwnProperty.call(copy, 'disclosure')) copy.disclosure = copyResult(copy.disclosure, codec);
@@ -151,7 +148,7 @@ export function decodeLedgerBytes(bytes: Uint8Array): unknown {
   } catch (failure) {
     return corrupt(undefined, failure);
   }
-  if (!isObject(value)) return corrupt();
+  if (!isPlainRecord(value)) return corrupt();
   if (value.version === 1) return value;
   const keys = Object.keys(value).sort();
   if (keys.length !== 3 || keys[0] !== 'encoding' || keys[1] !== 'ledger' || keys[2] !== 'version') corrupt();
@@ -298,6 +295,6 @@ export function createLedgerStorage(options: LedgerStorageOptions): LedgerStorag
 }
 
 function operationCount(value: unknown): number {
-  const operations = isObject(value) ? value.operations : undefined;
+  const operations = isPlainRecord(value) ? value.operations : undefined;
   return Array.isArray(operations) ? operations.length : 0;
 }

@@ -28,6 +28,7 @@ import {
 } from './codec';
 import type { OperationStage, PresentationRequest } from './codec';
 import type { ConsentPreview } from './consent-match';
+import { isPlainRecord } from '../../../crypto/src/plain-record';
 
 const corrupt: Thrower = codedThrower('REQUEST_STORE_CORRUPT');
 const limit: Thrower = codedThrower('REQUEST_LIMIT');
@@ -172,17 +173,13 @@ export function isLedgerId(value: unknown): value is string {
 
 type Fields = Record<string, unknown>;
 
-function isObject(value: unknown): value is Fields {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
 function has(value: Fields, key: string): boolean {
   return Object.prototype.hasOwnProperty.call(value, key);
 }
 
 /** An object whose own keys are all of `required` plus any of `optional`. */
 function exactKeys(value: unknown, required: readonly string[], optional: readonly string[] = []): Fields {
-  if (!isObject(value)) corrupt();
+  if (!isPlainRecord(value)) corrupt();
   const keys = Object.keys(value);
   for (const key of required) if (!has(value, key)) corrupt();
   for (const key of keys) if (!required.includes(key) && !optional.includes(key)) corrupt();
@@ -279,7 +276,7 @@ function checkOperation(value: unknown, clockFloor: number, digestOf: RequestDig
   if (!operationStages.includes(op.stage as OperationStage)) corrupt();
   const { createdAt, expiresAt } = op;
   if (!isTime(createdAt) || !isTime(expiresAt) || createdAt >= expiresAt || createdAt > clockFloor) corrupt();
-  if (!isObject(op.request)) corrupt();
+  if (!isPlainRecord(op.request)) corrupt();
   const request = parsePresentationRequest(JSON.stringify(op.request), createdAt);
   if (digestOf(request) !== op.requestDigest) corrupt();
   if (op.verifierId !== request.verifierId || op.audience !== request.audience || expiresAt !== request.expiresAtMs) {

@@ -6,6 +6,7 @@
  */
 import { classifyErrorCode, elapsedSince, monotonicNow } from './progress';
 import type { ProgressCallback, ProgressEvent, ProgressMetrics } from './progress';
+import { notifyObserver } from '../../../crypto/src/observer';
 
 /**
  * Reports one finished step: END, or ERROR when a failure argument is given.
@@ -23,20 +24,13 @@ export function reportStageTiming(
 ): void {
   if (progress === undefined) return;
   const failed = arguments.length >= 5;
-  try {
+  notifyObserver(() => {
     const event: ProgressEvent = failed
       ? { state: 'ERROR', elapsedMs: elapsedSince(0, elapsed), code: classifyErrorCode(failure) }
       : { state: 'END', elapsedMs: elapsedSince(0, elapsed) };
     if (metrics !== undefined) event.metrics = { bytes: metrics.bytes, count: metrics.count };
-    // A callback typed as returning nothing may still return anything; only a thenable gets a rejection handler.
-    const pending: unknown = progress(stage, event);
-    if (typeof pending === 'object' && pending !== null) {
-      const then: unknown = (pending as { then?: unknown }).then;
-      if (typeof then === 'function') then.call(pending, undefined, () => undefined);
-    }
-  } catch {
-    // A progress observer must never break the operation it observes.
-  }
+    return progress(stage, event);
+  });
 }
 
 /** Runs a synchronous step and reports its timing; returns its result or rethrows its own failure. */

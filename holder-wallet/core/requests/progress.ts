@@ -8,6 +8,7 @@
  */
 
 import { nativeErrorCodes } from '../../native/prover/native-errors';
+import { awaitObserver } from '../../../crypto/src/observer';
 
 const knownErrorCodeList = [
   // requests and sessions
@@ -261,17 +262,9 @@ export function elapsedSince(startMs: number, nowMs: number): number {
 }
 
 /** Hands one event to the callback and waits for it to settle; the callback's failures are ignored. */
-export async function notifyProgress(
-  progress: ProgressCallback | undefined,
-  stage: string,
-  event: ProgressEvent,
-): Promise<void> {
-  if (progress === undefined) return;
-  try {
-    await progress(stage, event);
-  } catch {
-    // A progress observer must never break the operation it observes.
-  }
+export function notifyProgress(progress: ProgressCallback | undefined, stage: string, event: ProgressEvent): Promise<void> {
+  if (progress === undefined) return Promise.resolve();
+  return awaitObserver(() => progress(stage, event));
 }
 
 /**

@@ -20,8 +20,9 @@ import { normalizeJson } from '../../../crypto/src/json/normalize-json';
 import type { JsonValue } from '../../../crypto/src/json/normalize-json';
 import { zeroize } from '../../platform/bytes';
 import type { HolderVault, SessionGuard } from '../vault/vault';
-import { decodeRequestInput } from './codec';
+import { decodeRequestInput, parseUrl } from './codec';
 import { parseSignedCbindRequest } from './signed-cbind';
+import { isPlainRecord } from '../../../crypto/src/plain-record';
 
 const unauthorized: Thrower = codedThrower('REQUEST_SOURCE_UNAUTHORIZED');
 const fail: Thrower = codedThrower('REQUEST_INVALID');
@@ -43,18 +44,6 @@ export const routingLimits: Readonly<{
 const DIGEST_FRAGMENT = /^#sha256=([0-9a-f]{64})$/;
 const REQUEST_NAME = /^[A-Za-z0-9_-]{16,128}$/;
 
-function parseUrl(text: string): URL | undefined {
-  try {
-    return new URL(text);
-  } catch {
-    return undefined;
-  }
-}
-
-function isObject(value: JsonValue): value is { [key: string]: JsonValue } {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
 function routeDeepLink(text: string): string {
   const decoded = decodeRequestInput(text);
   if ('reference' in decoded) return text;
@@ -64,7 +53,7 @@ function routeDeepLink(text: string): string {
   } catch {
     return fail();
   }
-  if (!isObject(value)) return unauthorized();
+  if (!isPlainRecord(value)) return unauthorized();
   if (value.kind === 'SignedRequestV4Envelope') {
     parseSignedCbindRequest(value);
     return text;

@@ -246,6 +246,31 @@ export async function select(
   return { ticket, preview: copyPreview(preview), credential: detail, request, identity: read.identity };
 }
 
+/** A new operation on the read request at service time `t`, its members in ledger order. */
+function newOperation(
+  read: RequestReadResult,
+  t: number,
+  own: Pick<PendingPresentationOperation, 'credentialLocalId' | 'preview' | 'statusObservation' | 'consentedAt' | 'stage'>,
+): PendingPresentationOperation {
+  const { request } = read;
+  return {
+    kind: 'PendingPresentationOperation',
+    version: 1,
+    operationId: globalThis.crypto.randomUUID(),
+    requestDigest: read.digest,
+    request,
+    credentialLocalId: own.credentialLocalId,
+    verifierId: request.verifierId,
+    audience: request.audience,
+    preview: own.preview,
+    statusObservation: own.statusObservation,
+    createdAt: t,
+    expiresAt: request.expiresAtMs,
+    consentedAt: own.consentedAt,
+    stage: own.stage,
+  };
+}
+
 function consentedOperation(
   core: RequestServiceCore,
   read: RequestReadResult,
@@ -254,24 +279,16 @@ function consentedOperation(
   revision: string | undefined,
   t: number,
 ): PendingPresentationOperation {
-  const { request } = read;
   // Without a proving trust revision nothing ties a later step to this consent, so no session is kept either.
   const bound = revision !== undefined;
   return {
-    kind: 'PendingPresentationOperation',
-    version: 1,
-    operationId: globalThis.crypto.randomUUID(),
-    requestDigest: read.digest,
-    request,
-    credentialLocalId: selection.id,
-    verifierId: request.verifierId,
-    audience: request.audience,
-    preview: copyPreview(selection.preview),
-    statusObservation,
-    createdAt: t,
-    expiresAt: request.expiresAtMs,
-    consentedAt: t,
-    stage: 'CONSENTED',
+    ...newOperation(read, t, {
+      credentialLocalId: selection.id,
+      preview: copyPreview(selection.preview),
+      statusObservation,
+      consentedAt: t,
+      stage: 'CONSENTED',
+    }),
     ...(bound ? { consentTrustIdentity: core.trustIdentity(), consentRequestInput: read.input } : {}),
     ...(selection.currentAtPreparation ? { currentAtPreparation: true as const } : {}),
     ...(bound && read.transport !== undefined ? { session: { correlationId: read.transport.correlationId } } : {}),
@@ -336,23 +353,7 @@ export async function consent(core: RequestServiceCore, ticket: ConsentTicket): 
 }
 
 function cancelledOperation(read: RequestReadResult, t: number): PendingPresentationOperation {
-  const { request } = read;
-  return {
-    kind: 'PendingPresentationOperation',
-    version: 1,
-    operationId: globalThis.crypto.randomUUID(),
-    requestDigest: read.digest,
-    request,
-    credentialLocalId: null,
-    verifierId: request.verifierId,
-    audience: request.audience,
-    preview: null,
-    statusObservation: null,
-    createdAt: t,
-    expiresAt: request.expiresAtMs,
-    consentedAt: null,
-    stage: 'CANCELLED',
-  };
+  return newOperation(read, t, { credentialLocalId: null, preview: null, statusObservation: null, consentedAt: null, stage: 'CANCELLED' });
 }
 
 export async function cancel(core: RequestServiceCore, handle: RequestHandle): Promise<void> {

@@ -14,7 +14,7 @@ import { exportPresentation } from '../../platform/presentation-export';
 import type { CredentialView } from '../credentials/adapter';
 import type { CredentialDetailWithStatus, CredentialSummary } from '../credentials/import';
 import type { CredentialDetail } from '../credentials/view-model';
-import { validateStatusObservation, validateStatusRow, type StatusObservation } from '../status/model';
+import { readServiceClock, validateStatusObservation, validateStatusRow, type StatusObservation } from '../status/model';
 import { CREDENTIAL_NAMESPACE } from '../status/service';
 import { StatusStore } from '../status/store';
 import type { HolderVault, SessionGuard } from '../vault/vault';
@@ -183,14 +183,7 @@ export class RequestServiceCore {
   }
 
   #clockReading(): number {
-    let t: unknown;
-    try {
-      t = this.#now();
-    } catch (failure) {
-      return clockFail(undefined, failure);
-    }
-    if (!Number.isSafeInteger(t) || (t as number) < 0) clockFail();
-    return t as number;
+    return readServiceClock(() => this.#now(), clockFail);
   }
 
   /** The service time: the vault session must be live and the clock a safe integer ≥ 0 ("REQUEST_CLOCK"). */

@@ -34,20 +34,13 @@
  */
 
 import type { CredentialDetail } from '../credentials/view-model';
-import type { HolderVault, SessionGuard } from '../vault/vault';
+import type { SessionGuard } from '../vault/vault';
 import type { OperationStage } from './codec';
 import type { RequestHandle, RequestReadResult } from './gateway';
 import type { LedgerRead } from './ledger-storage';
 import type { DeliveryRecord, PendingPresentationOperation, PresentationLedger } from './operations';
 import type { ProgressCallback } from './progress';
-import {
-  RequestServiceCore,
-  requireUsableStatus,
-  type ConsentTicket,
-  type RequestCredentials,
-  type RequestGatewayPort,
-  type RequestServiceOptions,
-} from './service-core';
+import { RequestServiceCore, requireUsableStatus, type ConsentTicket } from './service-core';
 import * as consentSteps from './service-consent';
 import type { ConsentSelection, RequestReview, SelectOptions } from './service-consent';
 import * as delivery from './service-delivery';
@@ -67,16 +60,9 @@ export type { ConsentTicket, RequestCredentials, RequestGatewayPort, RequestServ
 export class RequestService {
   readonly #core: RequestServiceCore;
 
-  constructor(
-    vault: HolderVault,
-    credentials: RequestCredentials,
-    gateway: RequestGatewayPort,
-    now: () => number,
-    provingTrustRevision?: () => string,
-    statusProgress?: ProgressCallback,
-    options?: RequestServiceOptions,
-  ) {
-    this.#core = new RequestServiceCore(vault, credentials, gateway, now, provingTrustRevision, statusProgress, options);
+  /** Takes what the core takes: vault, credentials, gateway, clock, proving trust revision, status progress, options. */
+  constructor(...parameters: ConstructorParameters<typeof RequestServiceCore>) {
+    this.#core = new RequestServiceCore(...parameters);
   }
 
   /** SHA-256 hex of [proving trust revision, gateway trust identity]; "PROVING_TRUST_UNCONFIGURED" without a revision. */

@@ -25,6 +25,7 @@ import { decodeFixedBase64url, isRequestKeyUsable } from './signed-v4';
 import { monotonicNow } from './progress';
 import type { ProgressCallback } from './progress';
 import type { RequestKeyStatus } from './signed-v4';
+import { isPlainRecord } from '../../../crypto/src/plain-record';
 
 const fail: Thrower = codedThrower('SESSION_TRANSPORT');
 
@@ -102,10 +103,6 @@ const FINAL_DECISIONS: readonly string[] = Object.freeze(['ACCEPTED', 'REJECTED'
 
 const utf8 = new TextEncoder();
 const strictUtf8 = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
-
-function isObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 /** The bytes the verifier signs for a private session: tag, then the canonical transport. */
 export function sessionTransportMessage(transport: SessionTransport): Uint8Array {
@@ -286,7 +283,7 @@ function parseReply(text: string | undefined): JsonValue {
 
 /** A reply to a poll: RECEIVED, or COMPLETE with the verifier's result. */
 function readPollReply(reply: JsonValue, correlationId: string): { readonly complete: boolean; readonly result?: JsonValue } {
-  if (!isObject(reply) || reply.version !== 1 || reply.correlationId !== correlationId) fail();
+  if (!isPlainRecord(reply) || reply.version !== 1 || reply.correlationId !== correlationId) fail();
   if (reply.state === 'RECEIVED') {
     assertShape(reply, ['correlationId', 'state', 'version']);
     return { complete: false };
@@ -385,7 +382,7 @@ export async function exchangeSession(
         let consumed = false;
         try {
           const value = text === undefined ? undefined : normalizeJson(text);
-          consumed = isObject(value) && value.code === 'SESSION_CONSUMED';
+          consumed = isPlainRecord(value) && value.code === 'SESSION_CONSUMED';
         } catch {
           consumed = false;
         }
@@ -429,7 +426,7 @@ export async function exchangeSession(
     checkpoint();
     if (!context.memory.hasAck(id, plan.binding)) {
       const ack = await post('consent', undefined, 'TRANSPORT_CONSENT');
-      if (ack.status === 200 && isObject(ack.value) && ack.value.recorded === true) {
+      if (ack.status === 200 && isPlainRecord(ack.value) && ack.value.recorded === true) {
         context.memory.recordAck(id, plan.binding, transport.expiresAtMs);
       }
     }
@@ -458,7 +455,7 @@ export async function exchangeSession(
       }
     }
     checkpoint();
-    if (!isObject(final) || typeof final.decision !== 'string' || !FINAL_DECISIONS.includes(final.decision)) fail();
+    if (!isPlainRecord(final) || typeof final.decision !== 'string' || !FINAL_DECISIONS.includes(final.decision)) fail();
     return final;
   } catch (failure) {
     context.memory.dropAck(id);

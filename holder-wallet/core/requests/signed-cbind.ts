@@ -24,7 +24,6 @@ import {
   authenticateEnvelope,
   canonicalOr,
   decodeFixedBase64url,
-  isPlainRecord,
   normalizedOr,
   ownCreationTime,
   SIGNED_REQUEST_KIND,
@@ -32,6 +31,7 @@ import {
   trustKeyLimits,
   validateRequestTrustKeys,
 } from './signed-v4';
+import { isPlainRecord } from '../../../crypto/src/plain-record';
 import type { RequestTrustKey, SignedRequestV4Envelope } from './signed-v4';
 
 const fail: Thrower = codedThrower('CBIND_RELATION_REQUIRED');

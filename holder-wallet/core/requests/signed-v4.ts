@@ -28,17 +28,11 @@ import {
   throwRequestError,
 } from './codec';
 import type { PredicatePolicy, PrivatePredicateRequest, UniquenessScope } from './codec';
+import { deepFreeze } from '../../../crypto/src/deep-freeze';
+import { isPlainRecord } from '../../../crypto/src/plain-record';
 
 const fail: Thrower = codedThrower('REQUEST_SIGNATURE_INVALID');
 const utf8 = new TextEncoder();
-
-function deepFreeze<T>(value: T): T {
-  if (typeof value === 'object' && value !== null && !Object.isFrozen(value)) {
-    for (const member of Object.values(value)) deepFreeze(member);
-    Object.freeze(value);
-  }
-  return value;
-}
 
 export type EnvelopeVersion = 1 | 2;
 export type RequestKeyStatus = 'ACTIVE' | 'TRANSITIONAL' | 'DISABLED';
@@ -127,10 +121,6 @@ const TEMPLATE_PROBE = deepFreeze({
 
 // ---------------------------------------------------------------------------
 // Small shared checks
-
-export function isPlainRecord(value: unknown): value is Record<string, JsonValue> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 /** A fresh plain copy of untrusted JSON (a text is parsed), failing with `code`. */
 export function normalizedOr(value: unknown, code: string): JsonValue {

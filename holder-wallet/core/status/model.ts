@@ -101,6 +101,18 @@ export function isCount(value: unknown): value is number {
   return Number.isSafeInteger(value) && (value as number) >= 0;
 }
 
+/** One reading of a service clock: a safe integer ≥ 0, else `fail` (a clock that throws is the cause). */
+export function readServiceClock(now: () => unknown, fail: Thrower): number {
+  let t: unknown;
+  try {
+    t = now();
+  } catch (failure) {
+    return fail(undefined, failure);
+  }
+  if (!isCount(t)) fail();
+  return t;
+}
+
 /** A plain JSON copy of a record with only the allowed member names, or the thrower's failure. */
 function plainRecord(value: unknown, allowed: readonly string[], fail: Thrower): Record<string, JsonValue> {
   // Texts are refused before copying: the JSON reader would parse them.

@@ -31,8 +31,8 @@ import {
 import type { HolderVault, SessionGuard } from '../vault/vault';
 import {
   emptyStatusRow,
-  isCount,
   isTrustRevision,
+  readServiceClock,
   statusRow,
   validateStatusObservation,
   validateStatusRow,
@@ -337,14 +337,7 @@ export class StatusService {
   }
 
   #time(): number {
-    let t: unknown;
-    try {
-      t = this.#now();
-    } catch (failure) {
-      return clockFail(undefined, failure);
-    }
-    if (!isCount(t)) clockFail();
-    return t;
+    return readServiceClock(() => this.#now(), clockFail);
   }
 
   /** Guards the answer over the given bytes and checks the guard at once. */

@@ -13,7 +13,7 @@
 import { CodedError, codedThrower, type Thrower } from '../../../crypto/src/coded-error';
 import { measureAsync, measureSync } from '../requests/performance';
 import type { ProgressCallback, ProgressMetrics } from '../requests/progress';
-import { zeroize } from '../../platform/bytes';
+import { bytesFromList, zeroize } from '../../platform/bytes';
 
 /** The vault's thrower; its default code is "VAULT_UNAVAILABLE". */
 export const vaultThrow: Thrower = codedThrower('VAULT_UNAVAILABLE');
@@ -270,20 +270,6 @@ export function encodeEntries(entries: VaultEntries, texts?: ValueTextCache): Ui
   return out;
 }
 
-function decodeValue(value: unknown): Uint8Array {
-  if (!Array.isArray(value)) vaultThrow();
-  const bytes = new Uint8Array(value.length);
-  for (let i = 0; i < value.length; i += 1) {
-    const b: unknown = value[i];
-    if (typeof b !== 'number' || !Number.isInteger(b) || b < 0 || b > 255) {
-      zeroize(bytes);
-      vaultThrow();
-    }
-    bytes[i] = b;
-  }
-  return bytes;
-}
-
 /**
  * The entries of an entry-list text, in list order; every fault is "VAULT_UNAVAILABLE".
  * Text and JSON faults carry no cause: the parser's own message quotes the plaintext.
@@ -305,7 +291,7 @@ export function decodeEntries(bytes: Uint8Array): VaultEntry[] {
       const [key, value] = element as [unknown, unknown];
       if (!isEntryKey(key) || seen.has(key)) vaultThrow();
       seen.add(key);
-      entries.push([key, decodeValue(value)]);
+      entries.push([key, bytesFromList(value, vaultThrow)]);
     }
   } catch (failure) {
     for (const [, value] of entries) zeroize(value);

@@ -38,6 +38,7 @@ import {
   isSystemKey,
 } from './keys';
 import { SessionDeadline, globalTimers, type VaultTimers } from './session-clock';
+import { notifyObserver } from '../../../crypto/src/observer';
 
 export type { VaultTimers } from './session-clock';
 
@@ -289,13 +290,8 @@ export class HolderVault {
     if (this.#notifying) return;
     this.#notifying = true;
     try {
-      for (const listener of [...this.#listeners]) {
-        try {
-          listener.run();
-        } catch {
-          // One failing listener does not keep the others from learning of the lock.
-        }
-      }
+      // One failing listener does not keep the others from learning of the lock.
+      for (const listener of [...this.#listeners]) notifyObserver(() => listener.run());
     } finally {
       this.#notifying = false;
     }

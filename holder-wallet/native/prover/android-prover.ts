@@ -28,6 +28,7 @@ import {
 import type { LocalWork, NativeProverPlugin, NativeProverTransport, ProveCircuit } from './android-transport';
 import { proverIdentityV1, proverIdentityV2 } from './request-identity';
 import type { ProverIdentity } from './request-identity';
+import { isPlainRecord } from '../../../crypto/src/plain-record';
 
 export type CircuitProveRequest = Parameters<Barretenberg['circuitProve']>[0];
 export type CircuitProveResult = Awaited<ReturnType<Barretenberg['circuitProve']>>;
@@ -74,10 +75,6 @@ function artifactError(): CodedError {
   return new CodedError('M6_ARTIFACT_IDENTITY');
 }
 
-function isPlainRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
 function hasExactKeys(value: unknown, keys: readonly string[]): value is Record<string, unknown> {
   if (!isPlainRecord(value)) return false;
   const own = Object.keys(value);
@@ -114,10 +111,10 @@ function member(record: { [key: string]: MsgpackValue }, name: string): MsgpackV
 function toProveResult(reply: MsgpackValue): CircuitProveResult {
   if (!Array.isArray(reply) || reply.length !== 2 || reply[0] !== 'CircuitProveResponse') throw new CodedError('BB_PROVE_FAILED');
   const response = reply[1];
-  if (!isPlainRecord(response) || response instanceof Uint8Array) throw new CodedError('BB_PROVE_FAILED');
+  if (!isPlainRecord(response)) throw new CodedError('BB_PROVE_FAILED');
   const body = response as { [key: string]: MsgpackValue };
   const vk = member(body, 'vk');
-  if (!isPlainRecord(vk) || vk instanceof Uint8Array) throw new CodedError('BB_PROVE_FAILED');
+  if (!isPlainRecord(vk)) throw new CodedError('BB_PROVE_FAILED');
   const vkBody = vk as { [key: string]: MsgpackValue };
   const vkBytes = member(vkBody, 'bytes');
   const vkHash = member(vkBody, 'hash');

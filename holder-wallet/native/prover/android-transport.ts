@@ -15,6 +15,8 @@ import type { ProgressCallback } from '../../core/requests/progress';
 import { maxElapsedMs } from '../../core/requests/progress';
 import { reportStageTiming } from '../../core/requests/performance';
 import { toNativeError } from './native-errors';
+import { isPlainRecord } from '../../../crypto/src/plain-record';
+import { notifyObserver } from '../../../crypto/src/observer';
 
 export const PROVER_PLUGIN_NAME = 'HolderPrivateV4Prover';
 
@@ -93,13 +95,9 @@ function toBase64(bytes: Uint8Array): string {
   return encodeBase64(bytes);
 }
 
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value) && Object.getPrototypeOf(value) === Object.prototype;
-}
-
 /** The reply's payload text, when the reply has exactly the members the plugin may answer. */
 function replyPayload(reply: unknown, proving: boolean): { payload: string; timings: unknown } {
-  if (!isRecord(reply)) throw new CodedError('JNI_FAILURE');
+  if (!isPlainRecord(reply)) throw new CodedError('JNI_FAILURE');
   const keys = Object.keys(reply);
   const shapeOk =
     keys.includes('payload') && (keys.length === 1 || (proving && keys.length === 2 && keys.includes('timings')));
@@ -113,8 +111,9 @@ function replyPayload(reply: unknown, proving: boolean): { payload: string; timi
 }
 
 function reportTimings(timings: unknown, observerSource: ObserverSource, bytes: number): void {
-  try {
-    if (!isRecord(timings)) return;
+  // Timings are diagnostics only; they never fail a proof.
+  notifyObserver(() => {
+    if (!isPlainRecord(timings)) return;
     const keys = Object.keys(timings);
     if (keys.length !== TIMING_STAGES.length || !TIMING_STAGES.every(([member]) => keys.includes(member))) return;
     const observer = observerSource();
@@ -124,9 +123,7 @@ function reportTimings(timings: unknown, observerSource: ObserverSource, bytes: 
       if (typeof value !== 'number' || !Number.isSafeInteger(value) || value < 0 || value > maxElapsedMs) continue;
       reportStageTiming(observer, stage, value, { bytes, count: 1 });
     }
-  } catch {
-    // Timings are diagnostics only; they never fail a proof.
-  }
+  });
 }
 
 async function alongside(call: Promise<unknown>, localWork: LocalWork | undefined): Promise<unknown> {

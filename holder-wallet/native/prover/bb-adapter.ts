@@ -11,8 +11,9 @@
  * name, instead of failing later as a bridge fault.
  */
 import { CodedError, codeOf } from '../../../crypto/src/coded-error';
-import { sha256Hex, zeroize } from '../../platform/bytes';
-import { classifyErrorCode, elapsedSince, monotonicNow } from '../../core/requests/progress';
+import { bigEndianToBigInt } from '../../../crypto/src/private-v2/field-encoding';
+import { inflateBounded, sha256Hex, zeroize } from '../../platform/bytes';
+import { classifyErrorCode, elapsedSince, monotonicNow, notifyProgress } from '../../core/requests/progress';
 import type { ProgressCallback, ProgressEvent, ProgressMetrics } from '../../core/requests/progress';
 import { nativeCodeOf } from './native-errors';
 import { srsIdentity } from './srs-identity';
@@ -113,40 +114,17 @@ export function witnessLimitFor(identity: ProverIdentity): number {
  * Every chunk is cleared once copied into the result.
  */
 export async function inflateWitness(gzip: Uint8Array<ArrayBuffer>, limit: number): Promise<Uint8Array<ArrayBuffer>> {
-  const chunks: Uint8Array[] = [];
-  let total = 0;
-  let reader: ReadableStreamDefaultReader<Uint8Array> | undefined;
+  let out: Uint8Array<ArrayBuffer>;
   try {
-    const stream = new DecompressionStream('gzip');
-    const writer = stream.writable.getWriter();
-    writer.write(gzip).catch(() => undefined);
-    writer.close().catch(() => undefined);
-    reader = stream.readable.getReader();
-    for (;;) {
-      let step: ReadableStreamReadResult<Uint8Array>;
-      try {
-        step = await reader.read();
-      } catch (cause) {
-        throw new CodedError('BB_PROVE_FAILED', { cause });
-      }
-      if (step.done) break;
-      total += step.value.byteLength;
-      chunks.push(step.value);
-      if (total > limit) throw new CodedError('M6_WITNESS_LIMIT');
-    }
-    reader = undefined;
-    if (total === 0) throw new CodedError('BB_PROVE_FAILED');
-    const out = new Uint8Array(total);
-    let offset = 0;
-    for (const chunk of chunks) {
-      out.set(chunk, offset);
-      offset += chunk.byteLength;
-    }
-    return out;
-  } finally {
-    if (reader !== undefined) reader.cancel().catch(() => undefined);
-    for (const chunk of chunks) chunk.fill(0);
+    out = await inflateBounded(gzip, limit, () => {
+      throw new CodedError('M6_WITNESS_LIMIT');
+    });
+  } catch (cause) {
+    if (codeOf(cause) === 'M6_WITNESS_LIMIT') throw cause;
+    throw new CodedError('BB_PROVE_FAILED', { cause });
   }
+  if (out.length === 0) throw new CodedError('BB_PROVE_FAILED');
+  return out;
 }
 
 /** A copy over its own buffer (a Node Buffer's `slice` would only be a view). */
@@ -164,12 +142,6 @@ function sameIdentity(value: unknown, identity: ProverIdentity): boolean {
   return PROVER_IDENTITY_KEYS.every((key) => Object.prototype.hasOwnProperty.call(record, key) && record[key] === identity[key]);
 }
 
-function bigEndianValue(bytes: Uint8Array): bigint {
-  let value = 0n;
-  for (const byte of bytes) value = (value << 8n) | BigInt(byte);
-  return value;
-}
-
 /** Step 7: the proof's shape, and public inputs equal in number, width and value to the requested ones. */
 function acceptResult(result: CircuitProveResult, requested: readonly string[]): Uint8Array<ArrayBuffer> {
   const fail = (): never => {
@@ -181,7 +153,7 @@ function acceptResult(result: CircuitProveResult, requested: readonly string[]):
   if (!Array.isArray(publicInputs) || publicInputs.length !== requested.length) fail();
   publicInputs.forEach((entry, i) => {
     if (!(entry instanceof Uint8Array) || entry.length !== 32) fail();
-    if (bigEndianValue(entry) !== BigInt(requested[i]!)) fail();
+    if (bigEndianToBigInt(entry) !== BigInt(requested[i]!)) fail();
   });
   const out = new Uint8Array(proof.length * 32);
   proof.forEach((entry, i) => out.set(entry, i * 32));
@@ -195,13 +167,7 @@ interface RecordedStage {
 
 async function deliver(progress: ProgressCallback | undefined, events: readonly RecordedStage[]): Promise<void> {
   if (progress === undefined) return;
-  for (const { stage, event } of events) {
-    try {
-      await progress(stage, event);
-    } catch {
-      // A progress observer must never break the operation it observes.
-    }
-  }
+  for (const { stage, event } of events) await notifyProgress(progress, stage, event);
 }
 
 /** What a failed prove reports: the native code it carries, the witness bound or an artifact mismatch by name, else "BB_PROVE_FAILED". */

@@ -24,6 +24,7 @@ import { Decoder, Encoder } from '@msgpack/msgpack';
 import type { DecoderOptions, ExtensionCodecType } from '@msgpack/msgpack';
 import { codedThrower } from '../../../crypto/src/coded-error';
 import type { Thrower } from '../../../crypto/src/coded-error';
+import { isPlainRecord } from '../../../crypto/src/plain-record';
 
 const fail: Thrower = codedThrower('MSGPACK_FORMAT');
 
@@ -73,9 +74,6 @@ function textKeysOnly(key: unknown): string {
 function decoderFor(rawStrings: boolean, keys: KeyDecoder): Decoder {
   return new Decoder({ extensionCodec: noExtensions, useBigInt64: true, rawStrings, keyDecoder: keys, mapKeyConverter: textKeysOnly });
 }
-
-const isPlainRecord = (value: unknown): value is Record<string, unknown> =>
-  typeof value === 'object' && value !== null && Object.getPrototypeOf(value) === Object.prototype;
 
 interface Rebuild {
   keys: number;

@@ -8,7 +8,8 @@
  * Pure and platform-free (no Node APIs), so the prover bridge can use it as is.
  */
 import { sha256 } from '@noble/hashes/sha2.js';
-import { bytesToHex, utf8ToBytes } from '@noble/hashes/utils.js';
+import { utf8ToBytes } from '@noble/hashes/utils.js';
+import { toLowerHex } from '../../../crypto/src/hex';
 import { codedThrower, type Thrower } from '../../../crypto/src/coded-error';
 
 const fail: Thrower = codedThrower('SRS_IDENTITY_INPUT');
@@ -50,5 +51,5 @@ export function srsIdentityPreimage(files: SrsFileSet): string {
 }
 
 export function srsIdentity(files: SrsFileSet): string {
-  return bytesToHex(sha256(utf8ToBytes(srsIdentityPreimage(files))));
+  return toLowerHex(sha256(utf8ToBytes(srsIdentityPreimage(files))));
 }

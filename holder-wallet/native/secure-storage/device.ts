@@ -12,6 +12,8 @@ import { codedThrower } from '../../../crypto/src/coded-error';
 import { decodeBase64, encodeBase64, zeroize } from '../../platform/bytes';
 import { capacitorBridge } from '../../platform/phone-bridge';
 import type { PhoneBridge, PluginListenerHandle } from '../../platform/phone-bridge';
+import { isPlainRecord } from '../../../crypto/src/plain-record';
+import { notifyObserver } from '../../../crypto/src/observer';
 
 const fail = codedThrower('DEVICE_AUTH_FAILED');
 
@@ -70,17 +72,13 @@ export interface HolderDeviceProtectionPlugin {
   unwrap(options: { data: string }): Promise<{ data: string }>;
 }
 
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
 function isGeneration(value: unknown): value is number {
   return typeof value === 'number' && Number.isSafeInteger(value) && value >= 0;
 }
 
 /** The accepted capabilities as a fresh record, or undefined when any rule is broken. */
 function acceptCapabilities(value: unknown, platform: string, lastGeneration: number): DeviceCapabilities | undefined {
-  if (!isRecord(value)) return undefined;
+  if (!isPlainRecord(value)) return undefined;
   if (value.version !== 1) return undefined;
   if (!NATIVE_PLATFORMS.includes(platform) || value.platform !== platform) return undefined;
   if (value.available !== true || value.userPresence !== true) return undefined;
@@ -100,7 +98,7 @@ function acceptCapabilities(value: unknown, platform: string, lastGeneration: nu
 
 /** A checked copy of a protection state, or undefined when it is invalid. */
 function acceptState(value: unknown): ProtectionState | undefined {
-  if (!isRecord(value)) return undefined;
+  if (!isPlainRecord(value)) return undefined;
   const { generation, interruptionGeneration, interruptionReason, screenOffGeneration, reason, foreground } = value;
   if (!isGeneration(generation)) return undefined;
   if (!isGeneration(interruptionGeneration) || interruptionGeneration > generation) return undefined;
@@ -122,7 +120,7 @@ function acceptState(value: unknown): ProtectionState | undefined {
 
 /** Strict standard base64 from the plugin: bounded, and re-encoding to itself. */
 function decodePluginData(answer: unknown): Uint8Array {
-  if (!isRecord(answer)) return fail();
+  if (!isPlainRecord(answer)) return fail();
   const text = answer.data;
   if (typeof text !== 'string' || text.length === 0 || text.length > BASE64_MAX_CHARS) return fail();
   // Refused before decoding, so that a malformed answer leaves no decoded bytes behind.
@@ -208,11 +206,8 @@ export class DeviceProtection {
         : newInterruption
           ? { ...state, reason: state.interruptionReason, foreground: false }
           : state;
-      try {
-        listener(Object.freeze(delivered));
-      } catch {
-        // The listener's own failure is its business; the subscription goes on.
-      }
+      // The listener's own failure is its business; the subscription goes on.
+      notifyObserver(() => listener(Object.freeze(delivered)));
       return true;
     };
 

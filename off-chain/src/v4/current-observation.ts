@@ -13,6 +13,7 @@ import { CodedError, codedThrower, type Thrower } from '../../../crypto/src/code
 import { checkChainPoint, isAcceptedObservation } from './ogmios-policy-core';
 import type { ChainPoint, CurrentObservation, ObservationInput } from './ogmios-policy-core';
 import type { AnchorUtxo, CreationPoint } from './resolver-core';
+import { isPlainRecord } from '../../../crypto/src/plain-record';
 
 export type { ChainPoint, CurrentObservation, ObservationInput } from './ogmios-policy-core';
 
@@ -131,10 +132,6 @@ function commitEntries(state: HistoryState, entries: ReadonlyMap<string, History
 // ---------------------------------------------------------------------------
 // Checks of what Ogmios answers.
 
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
 function isUint(value: unknown): value is number {
   return typeof value === 'number' && Number.isSafeInteger(value) && value >= 0;
 }
@@ -153,7 +150,7 @@ function chainPoint(slot: unknown, hash: unknown, height: unknown): ChainPoint {
 
 /** A `tip` member of an answer as a chain point. */
 function readTip(value: unknown): ChainPoint {
-  if (!isRecord(value)) fail();
+  if (!isPlainRecord(value)) fail();
   return chainPoint(value.slot, value.id, value.height);
 }
 
@@ -163,7 +160,7 @@ function samePoint(a: ChainPoint, b: ChainPoint): boolean {
 
 /** Whether a wire point ({slot, id}) is the given block. */
 function isWirePoint(value: unknown, point: CreationPoint): boolean {
-  return isRecord(value) && value.slot === point.slot && value.id === point.hash;
+  return isPlainRecord(value) && value.slot === point.slot && value.id === point.hash;
 }
 
 function wirePoint(point: CreationPoint): { slot: number; id: string } {
@@ -179,10 +176,10 @@ function quantity(value: unknown): bigint {
 
 /** Ogmios `value` (policy id → asset name → quantity) as asset keys; "ada"/"lovelace" is "lovelace". */
 function readAssets(value: unknown): Record<string, bigint> {
-  if (!isRecord(value)) fail();
+  if (!isPlainRecord(value)) fail();
   const assets: Record<string, bigint> = {};
   for (const [policy, names] of Object.entries(value)) {
-    if (!isRecord(names)) fail();
+    if (!isPlainRecord(names)) fail();
     for (const [name, amount] of Object.entries(names)) {
       const key = policy === 'ada' && name === 'lovelace' ? 'lovelace' : policy + name;
       if (Object.hasOwn(assets, key)) fail();
@@ -196,7 +193,7 @@ function readAssets(value: unknown): Record<string, bigint> {
 // Outputs handed in.
 
 function copyOutput(value: unknown): AnchorUtxo {
-  if (!isRecord(value) || !isRecord(value.createdAt) || !isRecord(value.assets)) fail();
+  if (!isPlainRecord(value) || !isPlainRecord(value.createdAt) || !isPlainRecord(value.assets)) fail();
   const { txId, index, address, datum, createdAt, assets } = value;
   if (typeof txId !== 'string' || !HASH.test(txId) || !isUint(index)) fail();
   if (typeof address !== 'string' || typeof datum !== 'string') fail();
@@ -222,14 +219,14 @@ function copyOutputs(outputs: unknown): AnchorUtxo[] {
 }
 
 function copyPoint(value: unknown): ChainPoint {
-  if (!isRecord(value)) fail();
+  if (!isPlainRecord(value)) fail();
   return chainPoint(value.slot, value.hash, value.height);
 }
 
 function copyInputs(value: unknown): ObservationInput[] {
   if (!Array.isArray(value)) fail();
   return value.map((input: unknown) => {
-    if (!isRecord(input) || typeof input.txId !== 'string' || !isUint(input.index)) fail();
+    if (!isPlainRecord(input) || typeof input.txId !== 'string' || !isUint(input.index)) fail();
     return Object.freeze({ txId: input.txId, index: input.index, point: copyPoint(input.point) });
   });
 }
@@ -240,7 +237,7 @@ function copyInputs(value: unknown): ObservationInput[] {
 /** "findIntersection" at the origin: the answer's tip is the current tip. */
 async function tipRead(call: OgmiosCall): Promise<ChainPoint> {
   const result = await call('findIntersection', { points: ['origin'] });
-  if (!isRecord(result)) fail();
+  if (!isPlainRecord(result)) fail();
   return readTip(result.tip);
 }
 
@@ -251,7 +248,7 @@ async function tipRead(call: OgmiosCall): Promise<ChainPoint> {
  */
 async function intersectionCheck(call: OgmiosCall, point: CreationPoint, expectedTip?: ChainPoint): Promise<ChainPoint> {
   const result = await call('findIntersection', { points: [wirePoint(point)] });
-  if (!isRecord(result)) fail();
+  if (!isPlainRecord(result)) fail();
   if (!isWirePoint(result.intersection, point)) mismatch('V4_CURRENT_INTERSECTION_MISMATCH');
   const tip = readTip(result.tip);
   if (expectedTip !== undefined && !samePoint(tip, expectedTip)) {
@@ -276,7 +273,7 @@ function readLedgerOutputs(result: unknown, outputs: readonly AnchorUtxo[]): Anc
   if (!Array.isArray(result)) fail();
   const found = new Map<string, AnchorUtxo[]>();
   for (const entry of result as unknown[]) {
-    if (!isRecord(entry) || !isRecord(entry.transaction)) fail();
+    if (!isPlainRecord(entry) || !isPlainRecord(entry.transaction)) fail();
     const txId = entry.transaction.id;
     const { index, address, datum } = entry;
     if (typeof txId !== 'string' || !isUint(index) || typeof address !== 'string') fail();
@@ -327,7 +324,7 @@ async function acquiredRead(
   after?: () => Promise<ChainPoint>,
 ): Promise<AcquiredRead> {
   const acquired = await call('acquireLedgerState', { point: wirePoint(point) });
-  if (!isRecord(acquired)) fail();
+  if (!isPlainRecord(acquired)) fail();
   if (!isWirePoint(acquired.point, point)) mismatch('V4_CURRENT_ACQUIRE_MISMATCH');
 
   const outputReferences = outputs.map((output) => ({ transaction: { id: output.txId }, index: output.index }));
@@ -373,19 +370,19 @@ async function birthSearch(call: OgmiosCall, group: BirthGroup, maxBlocks: numbe
   await intersectionCheck(call, parent);
   for (let answer = 0; answer < maxBlocks; answer += 1) {
     const result = await call('nextBlock');
-    if (!isRecord(result)) fail();
+    if (!isPlainRecord(result)) fail();
     if (result.direction === 'backward') {
       // Chain-sync first rolls back to the intersection; that alone is allowed.
       if (answer !== 0 || !isWirePoint(result.point, parent)) fail();
       continue;
     }
-    if (result.direction !== 'forward' || !isRecord(result.block)) fail();
+    if (result.direction !== 'forward' || !isPlainRecord(result.block)) fail();
     const block = result.block;
     if (block.type !== 'praos' || block.ancestor !== parent.hash) fail();
     if (!isUint(block.slot) || block.slot <= parent.slot) fail();
     if (!Array.isArray(block.transactions)) fail();
     const txIds = new Set(
-      (block.transactions as unknown[]).map((transaction) => (isRecord(transaction) ? transaction.id : undefined)),
+      (block.transactions as unknown[]).map((transaction) => (isPlainRecord(transaction) ? transaction.id : undefined)),
     );
     for (const output of group.outputs) {
       if (block.slot !== output.createdAt.slot || block.id !== output.createdAt.hash) fail();
@@ -458,6 +455,26 @@ async function searchBirths(
   return births;
 }
 
+/**
+ * The outputs read at the observation, the tip read right after it, and the
+ * outputs read again at that tip while `ancestors` are checked to lie behind
+ * it; last, the tip must still be on the node's chain.
+ */
+async function readToTip(
+  call: OgmiosCall,
+  observation: ChainPoint,
+  outputs: readonly AnchorUtxo[],
+  ancestors: readonly ChainPoint[],
+): Promise<{ readonly tip: ChainPoint; readonly atObservation: AnchorUtxo[]; readonly atTip: AnchorUtxo[] }> {
+  const first = await acquiredRead(call, observation, outputs, () => tipRead(call));
+  const tip = first.after as ChainPoint;
+  const [atTipRead, ancestry] = await Promise.allSettled([acquiredRead(call, tip, outputs), ancestorCheck(call, ancestors, tip)]);
+  const rejected = firstRejection([atTipRead, ancestry]);
+  if (rejected !== undefined) throw rejected.reason;
+  await intersectionCheck(call, tip, tip);
+  return { tip, atObservation: first.outputs, atTip: (atTipRead as PromiseFulfilledResult<AcquiredRead>).value.outputs };
+}
+
 async function observe(
   context: ResolutionContext,
   predecessors: PredecessorResolver,
@@ -481,7 +498,7 @@ async function observe(
   const groups = new Map<string, BirthGroup>();
   unproven.forEach((output, at) => {
     const parent = parents[at];
-    if (!isRecord(parent) || !isUint(parent.slot) || typeof parent.hash !== 'string') fail();
+    if (!isPlainRecord(parent) || !isUint(parent.slot) || typeof parent.hash !== 'string') fail();
     const key = `${output.createdAt.slot}:${output.createdAt.hash}`;
     const group = groups.get(key);
     if (group === undefined) {
@@ -504,26 +521,11 @@ async function observe(
   const observation = await tipRead(call);
   if (certified.some((point) => aheadOf(point, observation))) mismatch('V4_CURRENT_TIP_INCONSISTENT');
 
-  const first = await acquiredRead(call, observation, outputs, () => tipRead(call));
-  const tip = first.after as ChainPoint;
-  const [atTipRead, ancestry] = await Promise.allSettled([
-    acquiredRead(call, tip, outputs),
-    ancestorCheck(call, [observation, ...certified, ...newBirths], tip),
-  ]);
-  const rejected = firstRejection([atTipRead, ancestry]);
-  if (rejected !== undefined) throw rejected.reason;
-  await intersectionCheck(call, tip, tip);
+  const { tip, atObservation, atTip } = await readToTip(call, observation, outputs, [observation, ...certified, ...newBirths]);
 
   const entries = new Map<string, HistoryEntry>();
   inputs.forEach((input, at) => entries.set(keys[at] as string, Object.freeze({ birth: input.point, certifiedAt: tip })));
-  const answer = freezeObservation(
-    nonce,
-    observation,
-    tip,
-    inputs,
-    first.outputs,
-    (atTipRead as PromiseFulfilledResult<AcquiredRead>).value.outputs,
-  );
+  const answer = freezeObservation(nonce, observation, tip, inputs, atObservation, atTip);
   context.notes.push({ observation: answer, entries });
   return answer;
 }
@@ -536,28 +538,13 @@ async function reobserve(
 ): Promise<CurrentObservation> {
   const { call } = context;
   const outputs = copyOutputs(outputsIn);
-  if (!isRecord(previousIn)) fail();
+  if (!isPlainRecord(previousIn)) fail();
   const previousTip = copyPoint(previousIn.tip);
   const inputs = copyInputs(previousIn.inputs);
 
   const observation = await tipRead(call);
-  const first = await acquiredRead(call, observation, outputs, () => tipRead(call));
-  const tip = first.after as ChainPoint;
-  const [atTipRead, ancestry] = await Promise.allSettled([
-    acquiredRead(call, tip, outputs),
-    ancestorCheck(call, [previousTip, observation], tip),
-  ]);
-  const rejected = firstRejection([atTipRead, ancestry]);
-  if (rejected !== undefined) throw rejected.reason;
-  await intersectionCheck(call, tip, tip);
-  return freezeObservation(
-    nonce,
-    observation,
-    tip,
-    inputs,
-    first.outputs,
-    (atTipRead as PromiseFulfilledResult<AcquiredRead>).value.outputs,
-  );
+  const { tip, atObservation, atTip } = await readToTip(call, observation, outputs, [previousTip, observation]);
+  return freezeObservation(nonce, observation, tip, inputs, atObservation, atTip);
 }
 
 /** Settles with the operation, or with the session's failure as soon as the session has failed. */
@@ -580,7 +567,7 @@ export function createOgmiosObservation(
   maxBlocks: number,
   history: CurrentHistory,
 ): OgmiosChainEvidence {
-  if (!isRecord(transport) || typeof transport.session !== 'function') fail();
+  if (!isPlainRecord(transport) || typeof transport.session !== 'function') fail();
   if (typeof unspentAt !== 'function' || typeof predecessors !== 'function') fail();
   if (!Number.isSafeInteger(maxBlocks) || maxBlocks <= 0) fail();
   const state = typeof history === 'object' && history !== null ? histories.get(history) : undefined;

@@ -9,6 +9,8 @@
 import { sha256 as sha256Digest } from '@noble/hashes/sha2.js';
 import { codedThrower } from '../../../crypto/src/coded-error';
 import type { Thrower } from '../../../crypto/src/coded-error';
+import { fromLowerHex, toLowerHex } from '../../../crypto/src/hex';
+import { joinBytes } from '../../../crypto/src/join-bytes';
 
 const failHex: Thrower = codedThrower('V4_HEX');
 const failU64: Thrower = codedThrower('V4_U64');
@@ -31,18 +33,13 @@ export const AUTHORITY_CONTEXT_TAG = 'VORTAUTHCTX4';
 /** Lowercase hex of bytes. */
 export function hex(bytes: Uint8Array): string {
   if (!(bytes instanceof Uint8Array)) failHex();
-  let out = '';
-  for (let i = 0; i < bytes.length; i++) out += bytes[i]!.toString(16).padStart(2, '0');
-  return out;
+  return toLowerHex(bytes);
 }
 
 /** Exactly n bytes from 2n lowercase hex digits, else "V4_HEX". */
 export function hexBytes(text: string, n: number): Uint8Array {
   if (!Number.isSafeInteger(n) || n < 0) failHex();
-  if (typeof text !== 'string' || text.length !== 2 * n || !LOWER_HEX_EVEN.test(text)) failHex();
-  const out = new Uint8Array(n);
-  for (let i = 0; i < n; i++) out[i] = parseInt(text.slice(2 * i, 2 * i + 2), 16);
-  return out;
+  return fromLowerHex(text, n) ?? failHex();
 }
 
 /** 8 bytes big-endian of a big integer 0 to 2^64 − 1, else "V4_U64". */
@@ -59,22 +56,11 @@ export function sha256(bytes: Uint8Array): string {
   return hex(sha256Digest(bytes));
 }
 
-/** The parts one after another, in a fresh array. */
-export function concat(parts: readonly Uint8Array[]): Uint8Array {
-  const out = new Uint8Array(parts.reduce((n, part) => n + part.length, 0));
-  let at = 0;
-  for (const part of parts) {
-    out.set(part, at);
-    at += part.length;
-  }
-  return out;
-}
-
 // ---------------------------------------------------------------- identities
 
 /** The 32-byte token name of the authority output for one issuer generation, as hex. */
 export function tokenNameV4(issuerId: string, generation: bigint): string {
-  return sha256(concat([utf8.encode(TOKEN_NAME_TAG), hexBytes(issuerId, 32), u64(generation)]));
+  return sha256(joinBytes([utf8.encode(TOKEN_NAME_TAG), hexBytes(issuerId, 32), u64(generation)]));
 }
 
 export interface ChainAnchorV4 {
@@ -116,7 +102,7 @@ export function authorityIdV4(anchors: AuthorityAnchorsV4): string {
     if (typeof anchor !== 'object' || anchor === null) failAuthentication();
     parts.push(hexBytes(anchor.policyId, 28), tokenNameBytes(anchor.tokenName), hexBytes(anchor.scriptHash, 28));
   }
-  return sha256(concat(parts));
+  return sha256(joinBytes(parts));
 }
 
 // ---------------------------------------------------------------- directory tree
@@ -132,12 +118,12 @@ export interface DirectoryRecord {
 
 /** The record's position in the directory: SHA-256 of the key tag, issuer id and generation. */
 export function directoryKey(issuerId: string, generation: bigint): Uint8Array {
-  return sha256Digest(concat([utf8.encode(DIRECTORY_KEY_TAG), hexBytes(issuerId, 32), u64(generation)]));
+  return sha256Digest(joinBytes([utf8.encode(DIRECTORY_KEY_TAG), hexBytes(issuerId, 32), u64(generation)]));
 }
 
 /** The 129 record bytes: issuer id, generation, policy id, token name, validator hash, version. */
 export function directoryRecordBytes(record: DirectoryRecord): Uint8Array {
-  return concat([
+  return joinBytes([
     hexBytes(record.issuerId, 32),
     u64(record.generation),
     hexBytes(record.policyId, 28),
@@ -158,12 +144,12 @@ export function directoryAuthorizedRoot(record: DirectoryRecord, siblings: reado
   if (typeof record !== 'object' || record === null || record.authorityVersion !== DIRECTORY_VERSION) failRecord();
   if (!Array.isArray(siblings) || siblings.length !== DIRECTORY_DEPTH) failRecord();
   const key = directoryKey(record.issuerId, record.generation);
-  let running = sha256Digest(concat([NODE_TAG_BYTES, Uint8Array.of(1), key, Uint8Array.of(1), directoryRecordBytes(record)]));
+  let running = sha256Digest(joinBytes([NODE_TAG_BYTES, Uint8Array.of(1), key, Uint8Array.of(1), directoryRecordBytes(record)]));
   for (let level = 0; level < DIRECTORY_DEPTH; level++) {
     const sibling = hexBytes(siblings[level]!, 32);
     const bit = (key[31 - (level >> 3)]! >> (level & 7)) & 1;
     running = sha256Digest(
-      concat(bit === 1 ? [NODE_TAG_BYTES, Uint8Array.of(2), sibling, running] : [NODE_TAG_BYTES, Uint8Array.of(2), running, sibling]),
+      joinBytes(bit === 1 ? [NODE_TAG_BYTES, Uint8Array.of(2), sibling, running] : [NODE_TAG_BYTES, Uint8Array.of(2), running, sibling]),
     );
   }
   return hex(running);

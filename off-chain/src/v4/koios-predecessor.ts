@@ -7,9 +7,10 @@
  * caller did not name. One time-out covers both requests; every answer is
  * read as a stream and cut off at its byte bound.
  */
+import { readBoundedStream } from '../../../crypto/src/bounded-stream';
 import { CodedError } from '../../../crypto/src/coded-error';
 import { normalizeJson } from '../../../crypto/src/json/normalize-json';
-import { concat } from './directory-portable';
+import { isObjectRecord, isPlainRecord } from '../../../crypto/src/plain-record';
 import type { CreationPoint } from './resolver-core';
 import type { PredecessorResolver } from './current-observation';
 
@@ -58,10 +59,6 @@ function unavailable(cause: string): CodedError {
   return new CodedError('V4_CURRENT_PREDECESSOR_UNAVAILABLE', { cause: new CodedError(cause) });
 }
 
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
 function isUint(value: unknown): value is number {
   return typeof value === 'number' && Number.isSafeInteger(value) && value >= 0;
 }
@@ -93,27 +90,6 @@ function checkEndpoint(url: unknown): string {
     throw unavailable('V4_CURRENT_KOIOS_INVALID');
   }
   return url;
-}
-
-/** The body bytes, refused as soon as they pass maxBytes; the stream is cancelled and released in every case. */
-async function readBounded(body: ReadableStream<Uint8Array>, maxBytes: number): Promise<Uint8Array> {
-  const reader = body.getReader();
-  const chunks: Uint8Array[] = [];
-  let total = 0;
-  try {
-    for (;;) {
-      const { done, value } = await reader.read();
-      if (done) break;
-      total += value.length;
-      chunks.push(value);
-      if (total > maxBytes) koios('V4_CURRENT_KOIOS_OVERSIZE');
-    }
-    return concat(chunks);
-  } finally {
-    for (const chunk of chunks) chunk.fill(0);
-    await reader.cancel().catch(() => undefined);
-    reader.releaseLock();
-  }
 }
 
 /** Rejects with the signal's reason once it fires. */
@@ -154,9 +130,11 @@ export function createKoiosPredecessorResolver(
       referrerPolicy: 'no-referrer',
       signal,
     });
-    if (!isRecord(response) || typeof response.status !== 'number') return koios('V4_CURRENT_KOIOS_HTTP');
+    if (!isObjectRecord(response) || typeof response.status !== 'number') return koios('V4_CURRENT_KOIOS_HTTP');
     if (response.status < 200 || response.status > 299 || response.body === null) koios('V4_CURRENT_KOIOS_HTTP');
-    const bytes = await readBounded(response.body as ReadableStream<Uint8Array>, KOIOS_MAX_BYTES_PER_HASH * hashes.length);
+    const bytes = await readBoundedStream(response.body as ReadableStream<Uint8Array>, KOIOS_MAX_BYTES_PER_HASH * hashes.length, () =>
+      koios('V4_CURRENT_KOIOS_OVERSIZE'),
+    );
     let value: unknown;
     try {
       value = normalizeJson(new TextDecoder('utf-8', { fatal: true, ignoreBOM: true }).decode(bytes));
@@ -169,7 +147,7 @@ export function createKoiosPredecessorResolver(
     const asked = new Set(hashes);
     const entries = new Map<string, Record<string, unknown>>();
     for (const entry of value as unknown[]) {
-      if (!isRecord(entry) || typeof entry.hash !== 'string' || !asked.has(entry.hash)) koios('V4_CURRENT_KOIOS_INVALID');
+      if (!isPlainRecord(entry) || typeof entry.hash !== 'string' || !asked.has(entry.hash)) koios('V4_CURRENT_KOIOS_INVALID');
       if (entries.has(entry.hash as string) || !isUint(entry.abs_slot)) koios('V4_CURRENT_KOIOS_INVALID');
       entries.set(entry.hash as string, entry);
     }
@@ -200,7 +178,7 @@ export function createKoiosPredecessorResolver(
       Array.isArray(points) &&
       points.length >= 1 &&
       points.length <= KOIOS_MAX_POINTS &&
-      points.every((point) => isRecord(point) && typeof point.hash === 'string' && HASH.test(point.hash) && isUint(point.slot));
+      points.every((point) => isPlainRecord(point) && typeof point.hash === 'string' && HASH.test(point.hash) && isUint(point.slot));
     if (!valid) throw unavailable('V4_CURRENT_KOIOS_INVALID');
     const copies = points.map((point) => ({ slot: point.slot, hash: point.hash }));
     const timeout = AbortSignal.timeout(timeoutMs);

@@ -11,6 +11,7 @@
  * re-observation can carry the same state to a newer tip under the old deadline.
  */
 import { CodedError } from '../../../crypto/src/coded-error';
+import { isObjectRecord, isPlainRecord } from '../../../crypto/src/plain-record';
 import { CURRENT_RECORD_FIELDS, EVIDENCE_KIND, outputIdentity } from './resolver-core';
 import type { AnchorUtxo, CurrentAuthorityRecord } from './resolver-core';
 
@@ -90,15 +91,6 @@ const HEX64 = /^[0-9a-f]{64}$/;
 const receipts = new WeakMap<object, PolicyReceipt>();
 const accepted = new WeakSet<object>();
 
-function isObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null;
-}
-
-function isPlainRecord(value: object): boolean {
-  const proto = Object.getPrototypeOf(value);
-  return proto === Object.prototype || proto === null;
-}
-
 function isUint(value: unknown): value is number {
   return Number.isSafeInteger(value) && (value as number) >= 0;
 }
@@ -110,22 +102,21 @@ function isUint(value: unknown): value is number {
  */
 export function jsonDeepEqual(a: unknown, b: unknown): boolean {
   if (a === b) return true;
-  if (!isObject(a) || !isObject(b)) return false;
-  const aList = Array.isArray(a);
-  if (aList !== Array.isArray(b)) return false;
-  if (aList) {
-    if ((a as unknown as unknown[]).length !== (b as unknown as unknown[]).length) return false;
+  if (Array.isArray(a) || Array.isArray(b)) {
+    if (!Array.isArray(a) || !Array.isArray(b) || a.length !== b.length) return false;
   } else if (!isPlainRecord(a) || !isPlainRecord(b)) {
     return false;
   }
-  const keys = Object.keys(a);
-  if (keys.length !== Object.keys(b).length) return false;
-  return keys.every((key) => Object.hasOwn(b, key) && jsonDeepEqual(a[key], b[key]));
+  const left = a as Record<string, unknown>;
+  const right = b as Record<string, unknown>;
+  const keys = Object.keys(left);
+  if (keys.length !== Object.keys(right).length) return false;
+  return keys.every((key) => Object.hasOwn(right, key) && jsonDeepEqual(left[key], right[key]));
 }
 
 /** Each number a safe integer from 0 to 4294967295. */
 export function checkCurrentPolicy(policy: CurrentPolicy): void {
-  if (!isObject(policy)) refuse('V4_POLICY_UINT');
+  if (!isObjectRecord(policy)) refuse('V4_POLICY_UINT');
   for (const value of [policy.requiredConfirmations, policy.maxStateStalenessSlots]) {
     if (!isUint(value)) refuse('V4_POLICY_UINT');
     if (value > POLICY_MAX) refuse('V4_POLICY_RANGE');
@@ -140,7 +131,7 @@ export function checkResponseWindow(started: number, maxResponseAgeMs: number): 
 
 /** The point check every chain point passes. */
 export function checkChainPoint(point: ChainPoint): void {
-  if (!isObject(point) || typeof point.hash !== 'string' || !HEX64.test(point.hash)) refuse('V4_POLICY_POINT');
+  if (!isPlainRecord(point) || typeof point.hash !== 'string' || !HEX64.test(point.hash)) refuse('V4_POLICY_POINT');
   if (!isUint(point.slot) || !isUint(point.height)) refuse('V4_POLICY_UINT');
 }
 
@@ -151,7 +142,7 @@ export function policyFingerprint(policy: CurrentPolicy): string {
 
 /** The state fingerprint: JSON of the record's fields in record order, big integers as decimal text. */
 export function stateFingerprint(record: CurrentAuthorityRecord): string {
-  if (!isObject(record) || record.evidence !== EVIDENCE_KIND) refuse('V4_POLICY_FINGERPRINT');
+  if (!isPlainRecord(record) || record.evidence !== EVIDENCE_KIND) refuse('V4_POLICY_FINGERPRINT');
   const values = CURRENT_RECORD_FIELDS.map((field) => {
     const value: unknown = record[field];
     if (value === undefined) refuse('V4_POLICY_FINGERPRINT');
@@ -174,13 +165,13 @@ function checkOrder(earlier: ChainPoint, later: ChainPoint, beforeGuard: string,
 }
 
 function checkSnapshot(list: readonly AnchorUtxo[], output: AnchorUtxo, guard: string): void {
-  const same = list.filter((entry) => isObject(entry) && entry.txId === output.txId && entry.index === output.index);
+  const same = list.filter((entry) => isPlainRecord(entry) && entry.txId === output.txId && entry.index === output.index);
   if (same.length !== 1 || !jsonDeepEqual(same[0], output)) refuse(guard);
 }
 
 /** Whether an accepted receipt was built on this observation object (the birth history commits only those). */
 export function isAcceptedObservation(observation: unknown): boolean {
-  return isObject(observation) && accepted.has(observation);
+  return isObjectRecord(observation) && accepted.has(observation);
 }
 
 /**
@@ -203,7 +194,7 @@ export function acceptObservation(
   checkResponseWindow(started, maxResponseAgeMs);
 
   // 2. The observation answers this resolution, for four outputs.
-  if (!isObject(observation)) refuse('V4_POLICY_OBSERVATION_MISSING');
+  if (!isPlainRecord(observation)) refuse('V4_POLICY_OBSERVATION_MISSING');
   if (observation.nonce !== nonce) refuse('V4_POLICY_NONCE');
   const { inputs, atObservation, atTip } = observation;
   if (!Array.isArray(inputs) || inputs.length !== ANCHOR_COUNT || !Array.isArray(outputs) || outputs.length !== ANCHOR_COUNT) {
@@ -225,12 +216,12 @@ export function acceptObservation(
     const identity = outputIdentity(output);
     if (seen.has(identity)) refuse('V4_POLICY_DUPLICATE_INPUT');
     seen.add(identity);
-    const named = inputs.filter((input) => isObject(input) && input.txId === output.txId && input.index === output.index);
+    const named = inputs.filter((input) => isPlainRecord(input) && input.txId === output.txId && input.index === output.index);
     const [input] = named;
     if (named.length !== 1 || input === undefined) refuse('V4_POLICY_INPUT_BINDING');
     const birth = input.point;
     checkChainPoint(birth);
-    if (!isObject(output.createdAt) || birth.slot !== output.createdAt.slot || birth.hash !== output.createdAt.hash) {
+    if (!isPlainRecord(output.createdAt) || birth.slot !== output.createdAt.slot || birth.hash !== output.createdAt.hash) {
       refuse('V4_POLICY_BIRTH_BINDING');
     }
     checkOrder(birth, point, 'V4_POLICY_BIRTH_AFTER_OBSERVATION', 'V4_POLICY_BIRTH_FORK');
@@ -265,7 +256,7 @@ export function acceptObservation(
 }
 
 function liveReceipt(record: CurrentAuthorityRecord, policy: CurrentPolicy): PolicyReceipt {
-  const receipt = isObject(record) ? receipts.get(record) : undefined;
+  const receipt = isObjectRecord(record) ? receipts.get(record) : undefined;
   if (receipt === undefined) refuse('V4_POLICY_RECEIPT_MISSING');
   let state: string | undefined;
   try {
@@ -276,7 +267,7 @@ function liveReceipt(record: CurrentAuthorityRecord, policy: CurrentPolicy): Pol
   if (state !== receipt.state) refuse('V4_POLICY_RECEIPT_STATE');
   let fingerprint: string | undefined;
   try {
-    fingerprint = isObject(policy) ? policyFingerprint(policy) : undefined;
+    fingerprint = isObjectRecord(policy) ? policyFingerprint(policy) : undefined;
   } catch {
     fingerprint = undefined;
   }
@@ -313,7 +304,7 @@ export async function acceptReobservation(
   const next = await reobserve(structuredClone(receipt.outputs) as AnchorUtxo[], structuredClone(receipt.observation), nonce);
   liveReceipt(record, policy);
 
-  if (!isObject(next)) refuse('V4_POLICY_OBSERVATION_MISSING');
+  if (!isPlainRecord(next)) refuse('V4_POLICY_OBSERVATION_MISSING');
   if (!jsonDeepEqual(next.inputs, receipt.observation.inputs)) refuse('V4_POLICY_BIRTH_BINDING');
   checkChainPoint(next.observation);
   checkOrder(receipt.observation.tip, next.observation, 'V4_POLICY_TIP_BEFORE_OBSERVATION', 'V4_POLICY_TIP_FORK');

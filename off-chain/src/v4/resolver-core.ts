@@ -11,7 +11,10 @@
  * readers, applied to what the injected codec decodes.
  */
 import { codedThrower, type Thrower } from '../../../crypto/src/coded-error';
+import { toLowerHex } from '../../../crypto/src/hex';
+import { joinBytes } from '../../../crypto/src/join-bytes';
 import type { BbsKeyStatus, CurrentAuthorityRecord } from '../../../crypto/src/private-v4/state-bindings';
+import { isObjectRecord, isPlainRecord } from '../../../crypto/src/plain-record';
 import {
   checkCircuitDatum,
   checkIssuerDatum,
@@ -25,7 +28,7 @@ import type { BbsKeyEntry } from '../issuer-authority-v2';
 import { MAX_MEMBERSHIP_STEPS, membershipTags } from '../membership-hashes';
 import type { MembershipStep } from '../membership-hashes';
 import type { PlutusJson } from '../plutus-data';
-import { AUTHORITY_ANCHOR_ORDER, AUTHORITY_CONTEXT_TAG, concat } from './directory-portable';
+import { AUTHORITY_ANCHOR_ORDER, AUTHORITY_CONTEXT_TAG } from './directory-portable';
 import type { AnchorName, AuthorityAnchorsV4, ChainAnchorV4, DirectoryRecord } from './directory-portable';
 
 export type { AnchorName, BbsKeyEntry, DirectoryRecord, IssuerAuthorityV2Datum, MembershipStep, PlutusJson };
@@ -139,14 +142,6 @@ const HEX64 = /^[0-9a-f]{64}$/;
 
 const utf8 = new TextEncoder();
 
-function utf8Hex(text: string): string {
-  return Array.from(utf8.encode(text), (byte) => byte.toString(16).padStart(2, '0')).join('');
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
 /** The identity of an output: its transaction id, "#", its index. */
 export function outputIdentity(ref: OutputReference): string {
   return `${ref.txId}#${ref.index}`;
@@ -167,7 +162,7 @@ export function selectAnchorOutput(outputs: readonly AnchorUtxo[], anchor: Chain
   if (!Array.isArray(outputs)) return undefined;
   const key = anchorAssetKey(anchor);
   const holders = outputs.filter(
-    (output) => isRecord(output) && output.address === anchor.address && isRecord(output.assets) && Object.hasOwn(output.assets, key),
+    (output) => isPlainRecord(output) && output.address === anchor.address && isPlainRecord(output.assets) && Object.hasOwn(output.assets, key),
   );
   const [only] = holders;
   return holders.length === 1 && only !== undefined && only.assets[key] === 1n ? only : undefined;
@@ -191,12 +186,12 @@ export function authorityContextId(
       codecs.hexBytes(anchor.scriptHash, 28),
     );
   }
-  return codecs.sha256(concat(parts));
+  return codecs.sha256(joinBytes(parts));
 }
 
 /** Checks the resolver's dependency object once, at creation. */
 function assertDeps(deps: CurrentResolverDeps): void {
-  if (!isRecord(deps) || DEP_NAMES.some((name) => typeof deps[name] !== 'function')) fail();
+  if (!isObjectRecord(deps) || DEP_NAMES.some((name) => typeof deps[name] !== 'function')) fail();
 }
 
 /** Builds the resolver over the given codecs. */
@@ -205,7 +200,7 @@ export function createCurrentResolver(deps: CurrentResolverDeps): CurrentResolve
   const decode = (datum: string): PlutusJson => deps.deserializeDatum(datum);
 
   const checkAnchor = (anchor: ChainAnchor): void => {
-    if (!isRecord(anchor)) fail();
+    if (!isPlainRecord(anchor)) fail();
     deps.hexBytes(anchor.policyId, 28);
     deps.hexBytes(anchor.scriptHash, 28);
     const token = anchor.tokenName;
@@ -235,7 +230,7 @@ export function createCurrentResolver(deps: CurrentResolverDeps): CurrentResolve
     const keys = deps.decodeIssuerAuthorityV2Datum(datum);
     if (keys.issuerId !== anchors.issuerId) fail();
     const key = proofs.bbsKey;
-    if (!isRecord(key) || !Number.isSafeInteger(key.version) || key.version <= 0 || key.version > keys.bbsKeysCount) fail();
+    if (!isPlainRecord(key) || !Number.isSafeInteger(key.version) || key.version <= 0 || key.version > keys.bbsKeysCount) fail();
     if (key.status !== 1 && key.status !== 2) fail();
     if (!deps.verifyBbsKeyMembershipV2(key, proofs.bbsPath, keys.authorizedBbsKeysRoot)) fail();
     return key.status === 1 ? 'ACTIVE_FOR_ISSUANCE' : 'VALID_FOR_HISTORICAL_VERIFICATION';
@@ -243,7 +238,7 @@ export function createCurrentResolver(deps: CurrentResolverDeps): CurrentResolve
 
   const sameLedgerCopy = (output: AnchorUtxo, copy: AnchorUtxo): boolean => {
     if (copy.txId !== output.txId || copy.index !== output.index) return false;
-    if (copy.address !== output.address || copy.datum !== output.datum || !isRecord(copy.assets)) return false;
+    if (copy.address !== output.address || copy.datum !== output.datum || !isPlainRecord(copy.assets)) return false;
     const keys = Object.keys(output.assets);
     if (Object.keys(copy.assets).length !== keys.length) return false;
     return keys.every((key) => Object.hasOwn(copy.assets, key) && copy.assets[key] === output.assets[key]);
@@ -251,7 +246,7 @@ export function createCurrentResolver(deps: CurrentResolverDeps): CurrentResolve
 
   return async (anchors, evidence, proofs) => {
     // 1. Issuer, generation, evidence kind.
-    if (!isRecord(anchors) || !isRecord(proofs) || !isRecord(evidence)) fail();
+    if (!isPlainRecord(anchors) || !isPlainRecord(proofs) || !isObjectRecord(evidence)) fail();
     deps.hexBytes(anchors.issuerId, 32);
     deps.u64(anchors.generation);
     if (evidence.evidence !== EVIDENCE_KIND) fail();
@@ -267,7 +262,7 @@ export function createCurrentResolver(deps: CurrentResolverDeps): CurrentResolve
 
     // 4. The directory anchor is its own minting policy with its fixed token.
     if (anchors.directory.policyId !== anchors.directory.scriptHash) fail();
-    if (anchors.directory.tokenName !== utf8Hex(DIRECTORY_TOKEN_TEXT)) fail();
+    if (anchors.directory.tokenName !== toLowerHex(utf8.encode(DIRECTORY_TOKEN_TEXT))) fail();
 
     // 5. Registry.
     const registryDatum = readRegistryDatum(decode(registry.datum));
@@ -283,7 +278,7 @@ export function createCurrentResolver(deps: CurrentResolverDeps): CurrentResolve
     // 7. The directory authorises this authority record.
     const authorizedRoot = readDirectoryDatum(decode(directory.datum)).root;
     const record = proofs.record;
-    if (!isRecord(record)) fail();
+    if (!isPlainRecord(record)) fail();
     if (record.issuerId !== anchors.issuerId || record.generation !== anchors.generation) fail();
     if (record.policyId !== anchors.authority.policyId || record.tokenName !== anchors.authority.tokenName) fail();
     if (record.validatorHash !== anchors.authority.scriptHash) fail();
@@ -304,7 +299,7 @@ export function createCurrentResolver(deps: CurrentResolverDeps): CurrentResolve
 
     // 10. Tip.
     const tip = await evidence.currentTip();
-    if (!isRecord(tip)) fail();
+    if (!isPlainRecord(tip)) fail();
     if (typeof tip.hash !== 'string' || !HEX64.test(tip.hash)) failHex();
     if (!Number.isSafeInteger(tip.slot) || tip.slot < 0) fail();
 
@@ -313,10 +308,10 @@ export function createCurrentResolver(deps: CurrentResolverDeps): CurrentResolve
     const ledger = await evidence.currentLedgerUtxos(outputs.map((output) => ({ txId: output.txId, index: output.index })));
     if (!Array.isArray(ledger) || ledger.length !== outputs.length) fail();
     for (const output of outputs) {
-      const copies = ledger.filter((copy) => isRecord(copy) && copy.txId === output.txId && copy.index === output.index);
+      const copies = ledger.filter((copy) => isPlainRecord(copy) && copy.txId === output.txId && copy.index === output.index);
       const [copy] = copies;
       if (copies.length !== 1 || copy === undefined || !sameLedgerCopy(output, copy)) fail();
-      if (!isRecord(output.createdAt) || !(tip.slot >= output.createdAt.slot)) fail();
+      if (!isPlainRecord(output.createdAt) || !(tip.slot >= output.createdAt.slot)) fail();
     }
 
     // 12–13. Authority id and the frozen record (flat, so one freeze is deep).

@@ -19,12 +19,13 @@
  */
 
 import { sha256 } from '@noble/hashes/sha2.js';
-import { bytesToHex } from '@noble/hashes/utils.js';
 import { codedThrower } from '../../../src/coded-error';
 import type { Thrower } from '../../../src/coded-error';
+import { toLowerHex } from '../../../src/hex';
 import { canonicalJson } from '../../../src/json/canonical-json';
 import { normalizeJson } from '../../../src/json/normalize-json';
 import type { JsonValue } from '../../../src/json/normalize-json';
+import { isPlainRecord } from '../../../src/plain-record';
 
 const fail: Thrower = codedThrower('HOLDER_PACKAGE_INVALID');
 
@@ -288,9 +289,7 @@ export const AUTHORITY_REF_FIELDS: readonly string[] = Object.freeze(['txId', 'i
 
 /** Whether a value is a plain JSON object whose member names are exactly `fields`, in any order. */
 export function hasExactFields(value: unknown, fields: readonly string[]): value is Record<string, unknown> {
-  if (typeof value !== 'object' || value === null || Array.isArray(value)) return false;
-  const prototype: unknown = Object.getPrototypeOf(value);
-  if (prototype !== Object.prototype && prototype !== null) return false;
+  if (!isPlainRecord(value)) return false;
   const keys = Reflect.ownKeys(value);
   return keys.length === fields.length && fields.every((field) => Object.hasOwn(value, field));
 }
@@ -300,7 +299,7 @@ export function hasExactFields(value: unknown, fields: readonly string[]): value
 const utf8 = new TextEncoder();
 
 function sha256Hex(text: string): string {
-  return bytesToHex(sha256(utf8.encode(text)));
+  return toLowerHex(sha256(utf8.encode(text)));
 }
 
 /** A text whose UTF-8 bytes are unambiguous: not empty and without unpaired surrogates. */
@@ -390,7 +389,7 @@ function tagged(value: unknown, ancestors: Set<object>): JsonValue {
   }
   if (value instanceof Uint8Array) {
     if (value.length === 0) fail();
-    return { [BYTES_TAG]: bytesToHex(value) };
+    return { [BYTES_TAG]: toLowerHex(value) };
   }
   if (typeof value !== 'object' || value === null) return value as JsonValue;
   if (ancestors.has(value)) fail();

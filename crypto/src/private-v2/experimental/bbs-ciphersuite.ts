@@ -17,6 +17,8 @@ import { expand_message_xmd } from '@noble/curves/abstract/hash-to-curve.js';
 import type { WeierstrassPoint } from '@noble/curves/abstract/weierstrass.js';
 import { sha256 } from '@noble/hashes/sha2.js';
 import { codedThrower, type Thrower } from '../../coded-error';
+import { joinBytes } from '../../join-bytes';
+import { bigEndianToBigInt, bigIntToBigEndian } from '../field-encoding';
 
 export type G1Point = WeierstrassPoint<bigint>;
 export type G2Point = ReturnType<typeof bls12_381.G2.Point.fromBytes>;
@@ -42,13 +44,7 @@ export const RANDOM_DRAW_ATTEMPTS = 4;
 export const ascii = (text: string): Uint8Array => new TextEncoder().encode(text);
 
 export function concatBytes(...parts: Uint8Array[]): Uint8Array {
-  const out = new Uint8Array(parts.reduce((n, p) => n + p.length, 0));
-  let at = 0;
-  for (const p of parts) {
-    out.set(p, at);
-    at += p.length;
-  }
-  return out;
+  return joinBytes(parts);
 }
 
 /** Constant-time over the length of the shorter input; lengths are public. */
@@ -61,26 +57,13 @@ export function bytesEqual(a: Uint8Array, b: Uint8Array): boolean {
 
 /** I2OSP: a non-negative integer as `length` big-endian bytes. */
 export function i2osp(value: number | bigint, length: number): Uint8Array {
-  let x = BigInt(value);
+  const x = BigInt(value);
   if (x < 0n || x >= 1n << BigInt(8 * length)) fail('BBS_V2_INTEGER_RANGE');
-  const out = new Uint8Array(length);
-  for (let i = length - 1; i >= 0; i--) {
-    out[i] = Number(x & 0xffn);
-    x >>= 8n;
-  }
-  return out;
+  return bigIntToBigEndian(x, length);
 }
 
 /** OS2IP: big-endian bytes as a non-negative integer. */
-export function os2ip(bytes: Uint8Array): bigint {
-  let x = 0n;
-  for (const b of bytes) x = (x << 8n) | BigInt(b);
-  return x;
-}
-
-export function toHexLower(bytes: Uint8Array): string {
-  return Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('');
-}
+export const os2ip: (bytes: Uint8Array) => bigint = bigEndianToBigInt;
 
 const scalarOctets = (s: bigint): Uint8Array => {
   if (s < 0n || s >= bbsScalarOrder) fail('BBS_V2_SCALAR_NON_CANONICAL');

@@ -15,12 +15,13 @@
  * Messages are used as scalars directly; no message-to-scalar hashing.
  */
 import { CodedError, codedThrower, type Thrower } from '../../coded-error';
+import { toLowerHex } from '../../hex';
 import { bn254ScalarModulus } from '../field-encoding';
 import { LINK_SCALAR_BOUND } from '../scalar';
 import {
   ascii, bbsScalarOrder, bytesEqual, CIPHERSUITE_ID, concatBytes, coreVerify, createGenerators, decodeG1, decodeMemo, drawNonZeroScalars,
   fixedBase, hashToScalar, i2osp, modR, mulG1, octetsToProof, octetsToSignature, proofFinalize, proofInit, proofPairingCheck,
-  proofRandomScalars, proofToOctets, proofVerifyInit, sumG1Public, systemRandomBytes, toHexLower,
+  proofRandomScalars, proofToOctets, proofVerifyInit, sumG1Public, systemRandomBytes,
   type G1Point, type ProofInitResult, type RandomBytes, type Serializable, serialize,
 } from './bbs-ciphersuite';
 
@@ -321,8 +322,8 @@ export async function proveBbsLinkV2(input: ProveBbsLinkInput, random: RandomByt
   const DL = mulG1(G, linkScalar).add(mulG1(H, rho));
   const TL = mulG1(G, mTildeL).add(mulG1(H, rhoTilde));
   // The same blinding of L under two contexts would let them be linked; refuse it.
-  const nonceHex = toHexLower(encodeG1(mulG1(G, mTildeL)));
-  const contextHex = toHexLower(contextDigest);
+  const nonceHex = toLowerHex(encodeG1(mulG1(G, mTildeL)));
+  const contextHex = toLowerHex(contextDigest);
   const seen = linkNonceRegistry.get(nonceHex);
   if (seen !== undefined && seen !== contextHex) fail('BBS_V2_LINK_NONCE_REUSE');
   linkNonceRegistry.set(nonceHex, contextHex);

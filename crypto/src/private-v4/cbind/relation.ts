@@ -10,9 +10,10 @@
  */
 
 import { sha256 } from '@noble/hashes/sha2.js';
-import { bytesToHex, utf8ToBytes } from '@noble/hashes/utils.js';
+import { utf8ToBytes } from '@noble/hashes/utils.js';
 import { codedThrower } from '../../coded-error';
 import type { Thrower } from '../../coded-error';
+import { toLowerHex } from '../../hex';
 import { CBIND_ARTIFACT_PINS } from './relation-pins';
 
 const fail: Thrower = codedThrower('CBIND_RELATION_REQUIRED');
@@ -110,7 +111,7 @@ export function serializeCbindProfile(profile: CbindProfile): string {
 
 /** SHA-256 hex of the tag, one NUL byte and the profile's JSON text. */
 export function computeRelationDigest(profile: CbindProfile): string {
-  return bytesToHex(sha256(utf8ToBytes(`${RELATION_DIGEST_TAG}\0${serializeCbindProfile(profile)}`)));
+  return toLowerHex(sha256(utf8ToBytes(`${RELATION_DIGEST_TAG}\0${serializeCbindProfile(profile)}`)));
 }
 
 /** The relation digest of the pinned profile. */

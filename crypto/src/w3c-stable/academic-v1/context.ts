@@ -7,6 +7,7 @@
  */
 
 import { ACADEMIC_VOCAB_IRI, LEGACY_ACADEMIC_CONTEXT_IRI } from '../vocabulary';
+import { deepFreeze } from '../../deep-freeze';
 
 const XSD_INTEGER = 'http://www.w3.org/2001/XMLSchema#integer';
 
@@ -20,14 +21,6 @@ export interface AcademicContextDocument {
     readonly hours: { readonly '@id': string; readonly '@type': string };
     readonly competencies: { readonly '@id': string; readonly '@container': '@set' };
   };
-}
-
-function deepFreeze<T>(value: T): T {
-  if (typeof value === 'object' && value !== null) {
-    for (const member of Object.values(value)) deepFreeze(member);
-    Object.freeze(value);
-  }
-  return value;
 }
 
 function academicContext(vocab: string): AcademicContextDocument {

@@ -6,19 +6,12 @@
  */
 
 import { ACADEMIC_SUBJECT_SCHEMA_ID } from '../vocabulary';
+import { deepFreeze } from '../../deep-freeze';
 
 /** Printable text: no C0 control, no DEL, no surrogate code point (patterns run with the "u" flag). */
 const SCHEMA_TEXT_PATTERN = '^[^\\u0000-\\u001F\\u007F\\uD800-\\uDFFF]+$';
 /** Three non-empty parts joined by ":", e.g. "esco:skill:S1.2". */
 const COMPETENCY_PATTERN = '^[A-Za-z0-9._-]+:[A-Za-z0-9._-]+:[A-Za-z0-9._-]+$';
-
-function deepFreeze<T>(value: T): T {
-  if (typeof value === 'object' && value !== null) {
-    for (const member of Object.values(value)) deepFreeze(member);
-    Object.freeze(value);
-  }
-  return value;
-}
 
 export const academicSubjectSchema = deepFreeze({
   $schema: 'https://json-schema.org/draft/2020-12/schema',

@@ -5,6 +5,7 @@
  */
 
 import { PERMIT_VOCAB_IRI } from '../vocabulary';
+import { deepFreeze } from '../../deep-freeze';
 
 export interface PermitContextDocument {
   readonly '@context': {
@@ -19,14 +20,6 @@ export interface PermitContextDocument {
     readonly titular: string;
     readonly run: string;
   };
-}
-
-function deepFreeze<T>(value: T): T {
-  if (typeof value === 'object' && value !== null) {
-    for (const member of Object.values(value)) deepFreeze(member);
-    Object.freeze(value);
-  }
-  return value;
 }
 
 const vocab = PERMIT_VOCAB_IRI;
