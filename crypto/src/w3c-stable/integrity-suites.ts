@@ -76,8 +76,12 @@ async function verified(options: Parameters<typeof vc.verifyCredential>[0]): Pro
 }
 
 export interface SdProofSuites {
-  /** Confirms a base proof (issuer's), bound to the trusted controller. */
-  confirmBase(credential: object): Promise<boolean>;
+  /**
+   * The library's confirmation of a base proof, bound to the trusted
+   * controller; `now` feeds its validity-window check. It refuses some valid
+   * proofs (see sd-lane.ts), never accepts an unsigned statement.
+   */
+  confirmBase(credential: object, now?: Date): Promise<boolean>;
   /** Verifies a derived proof; `now` feeds the library's validity-window check. */
   verifyDerived(credential: object, now?: Date): Promise<boolean>;
   /** Derives a disclosure of the given pointers (plus the base proof's mandatory ones). */
@@ -91,8 +95,15 @@ export function createSdProofSuites(controller: object, documentLoader: ClosedDo
   const confirmSuite = new DataIntegrityProof({ cryptosuite: createConfirmCryptosuite() });
   const verifySuite = new DataIntegrityProof({ cryptosuite: createVerifyCryptosuite() });
   return Object.freeze({
-    confirmBase: (credential: object) =>
-      verified({ credential, suite: confirmSuite, purpose, documentLoader, checkStatus: statusNotChecked }),
+    confirmBase: (credential: object, now?: Date) =>
+      verified({
+        credential,
+        suite: confirmSuite,
+        purpose,
+        documentLoader,
+        checkStatus: statusNotChecked,
+        ...(now === undefined ? {} : { now }),
+      }),
     verifyDerived: (credential: object, now?: Date) =>
       verified({
         credential,

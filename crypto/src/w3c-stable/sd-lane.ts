@@ -2,14 +2,20 @@
  * What the academic and permit lanes share: proof checks and selective
  * disclosure of ecdsa-sd-2023 credentials signed by one trusted issuer.
  *
- * A base proof is accepted exactly when a disclosure of everything, derived
- * from it, verifies and says the same as the credential. The library's own
- * base-proof confirmation is only a shortcut: it matches the mandatory
- * statements by blank-node labels that depend on the canonical order of the
- * credential's nodes, so it refuses many valid proofs: most of those whose
- * status entry is mandatory, and for some issuers and contexts even those
- * without one. With a status entry it is not tried; otherwise its "yes" is
- * sound and its "no" falls back to the full disclosure.
+ * A base proof is accepted exactly when the issuer's signatures cover every
+ * statement of the credential. The library's base-proof confirmation is tried
+ * first, at the credential's own verification time. Its "yes" is sound: the
+ * trusted key's signature covers the hash of the mandatory statements it
+ * selects from the credential itself, and every other statement must carry
+ * its own signature, in order. Its "no" is not final: it names the blank nodes
+ * of the mandatory selection by canonicalising the selection on its own, so
+ * wherever a mandatory node takes another place in the selection's canonical
+ * order than in the credential's (as when the subject's node, outside the
+ * selection, sorts before it), the mandatory statements are not found and a
+ * valid proof is refused. That depends on the content alone and hits more
+ * than half of the test issuer's credentials, most permits among them. Those
+ * fall back to a disclosure of everything, derived from the base proof, which
+ * must verify and say the same as the credential.
  */
 
 import { codedThrower } from '../coded-error';
@@ -39,7 +45,7 @@ export interface SdProfile<T extends SdCredential> {
   parse(input: unknown): T;
   /** The JSON text two credentials compare by (sorted keys). */
   sortedJson(credential: object): string;
-  /** The "now" of the library's validity-window check of a derived proof; none when there is no window. */
+  /** The "now" of the library's validity-window check of a proof; none when there is no window. */
   verificationTime(credential: T): Date | undefined;
 }
 
@@ -99,9 +105,9 @@ export function createSdLaneCore<T extends SdCredential>(
   }
 
   async function verifyBase(credential: T): Promise<boolean> {
-    const hasStatus = credential.credentialStatus !== undefined;
-    if (!hasStatus && (await suites.confirmBase(credential))) return true;
-    const disclosed = check(await suites.derive(credential, hasStatus ? FULL_DISCLOSURE : SUBJECT_DISCLOSURE));
+    if (await suites.confirmBase(credential, profile.verificationTime(credential))) return true;
+    const everything = credential.credentialStatus === undefined ? SUBJECT_DISCLOSURE : FULL_DISCLOSURE;
+    const disclosed = check(await suites.derive(credential, everything));
     if (profile.sortedJson(withoutProof(disclosed)) !== profile.sortedJson(withoutProof(credential))) return false;
     return modeOf(disclosed) === 'derived' && verifyDerived(disclosed);
   }
