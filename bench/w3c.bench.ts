@@ -2,7 +2,9 @@
  * W3C figures, each measured against the bare cryptosuite doing the same
  * cryptography in the same run:
  * - verify of a derived credential and derive of a disclosure, for academic
- *   credentials with 1, 16 and 128 competencies;
+ *   credentials with 1, 16 and 128 competencies: once for credentials whose
+ *   base proof the library's confirmation accepts, once for credentials it
+ *   refuses (valid all the same), which derive confirms by a full disclosure;
  * - one Bitstring status refresh with 10, 100 and as many stored credentials
  *   as the vault holds (up to 1,000), against a local issuer over HTTPS.
  * Ratios above 1 are what the wallet's own checks cost on top.
@@ -50,6 +52,9 @@ async function paired(a: () => Promise<unknown>, b: () => Promise<unknown>): Pro
 
 const fmt = (n: number): string => n.toFixed(1).padStart(8);
 
+/** Programs tried in turn for a credential the library's confirmation accepts, or one it refuses: that depends on the content. */
+const PROGRAMS = Array.from({ length: 32 }, (_, i) => (i === 0 ? 'Programa' : `Programa ${i}`));
+
 async function laneFigures(): Promise<void> {
   const core = await createIssuerCore(testDeployment);
   const { academic } = testDeployment.issuers;
@@ -59,38 +64,54 @@ async function laneFigures(): Promise<void> {
   const pointers = fields.map((field) => `/credentialSubject/${field}`);
   const everything = ['/credentialSubject', '/credentialStatus'];
 
-  console.log('academic credential with status, N competencies (median ms of 7)');
-  console.log('     N  verify  bare-vfy  ratio   derive  bare-drv  ratio  same-work  ratio');
-  for (const n of [1, 16, 128]) {
+  async function credentialWith(n: number, confirmed: boolean): Promise<object> {
     const competencies = Array.from({ length: n }, (_, i) => `UDEMO-COMP:v1:skill${i}`);
-    const credential = await core.academicCredential(
-      { achievement: 'Diplomado', program: 'Programa', hours: 120, competencies },
-      { url: academic.statusListUrl, index: 3 },
-    );
-    const derived = await lane.derive(credential, fields);
-    const [verify, bareVerify] = await paired(
-      () => lane.verifyProof(derived, 'derived'),
-      () => bare.verifyDerived(derived),
-    );
-    const [derive, bareDerive] = await paired(
-      () => lane.derive(credential, fields),
-      () => bare.derive(credential, pointers),
-    );
-    // What derive must do: confirm the base proof (by a full disclosure, as the
-    // credential carries a status entry), disclose, and check the disclosure.
-    const [, sameWork] = await paired(
-      async () => undefined,
-      async () => {
-        const all = await bare.derive(credential, everything);
-        await bare.verifyDerived(all);
-        const chosen = await bare.derive(credential, pointers);
-        await bare.verifyDerived(chosen);
-      },
-    );
+    for (const program of PROGRAMS) {
+      const credential = await core.academicCredential(
+        { achievement: 'Diplomado', program, hours: 120, competencies },
+        { url: academic.statusListUrl, index: 3 },
+      );
+      if ((await bare.confirmBase(credential)) === confirmed) return credential;
+    }
+    throw new Error(`no credential with ${n} competencies the library ${confirmed ? 'confirms' : 'refuses'}`);
+  }
+
+  for (const confirmed of [true, false]) {
     console.log(
-      `${String(n).padStart(6)}${fmt(verify)}${fmt(bareVerify)}${(verify / bareVerify).toFixed(2).padStart(7)}` +
-        `${fmt(derive)}${fmt(bareDerive)}${(derive / bareDerive).toFixed(2).padStart(7)}${fmt(sameWork).padStart(11)}${(derive / sameWork).toFixed(2).padStart(7)}`,
+      confirmed
+        ? 'academic credential with status, N competencies, base proof confirmed by the library (median ms of 7)'
+        : "\nthe same, base proof refused by the library's confirmation: derive falls back to a full disclosure",
     );
+    console.log('     N  verify  bare-vfy  ratio   derive  bare-drv  ratio  same-work  ratio');
+    for (const n of [1, 16, 128]) {
+      const credential = await credentialWith(n, confirmed);
+      const derived = await lane.derive(credential, fields);
+      const [verify, bareVerify] = await paired(
+        () => lane.verifyProof(derived, 'derived'),
+        () => bare.verifyDerived(derived),
+      );
+      const [derive, bareDerive] = await paired(
+        () => lane.derive(credential, fields),
+        () => bare.derive(credential, pointers),
+      );
+      // What derive must do: confirm the base proof (where the library
+      // refuses, by a full disclosure too), disclose, and check the disclosure.
+      const [, sameWork] = await paired(
+        async () => undefined,
+        async () => {
+          if (!(await bare.confirmBase(credential))) {
+            const all = await bare.derive(credential, everything);
+            await bare.verifyDerived(all);
+          }
+          const chosen = await bare.derive(credential, pointers);
+          await bare.verifyDerived(chosen);
+        },
+      );
+      console.log(
+        `${String(n).padStart(6)}${fmt(verify)}${fmt(bareVerify)}${(verify / bareVerify).toFixed(2).padStart(7)}` +
+          `${fmt(derive)}${fmt(bareDerive)}${(derive / bareDerive).toFixed(2).padStart(7)}${fmt(sameWork).padStart(11)}${(derive / sameWork).toFixed(2).padStart(7)}`,
+      );
+    }
   }
 }
 
