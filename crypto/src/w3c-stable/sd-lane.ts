@@ -3,19 +3,14 @@
  * disclosure of ecdsa-sd-2023 credentials signed by one trusted issuer.
  *
  * A base proof is accepted exactly when the issuer's signatures cover every
- * statement of the credential. The library's base-proof confirmation is tried
- * first, at the credential's own verification time. Its "yes" is sound: the
- * trusted key's signature covers the hash of the mandatory statements it
- * selects from the credential itself, and every other statement must carry
- * its own signature, in order. Its "no" is not final: it names the blank nodes
- * of the mandatory selection by canonicalising the selection on its own, so
- * wherever a mandatory node takes another place in the selection's canonical
- * order than in the credential's (as when the subject's node, outside the
- * selection, sorts before it), the mandatory statements are not found and a
- * valid proof is refused. That depends on the content alone and hits more
- * than half of the test issuer's credentials, most permits among them. Those
- * fall back to a disclosure of everything, derived from the base proof, which
- * must verify and say the same as the credential.
+ * statement of the credential. It is confirmed first the way its signer
+ * grouped the statements (see integrity-suites.ts), at the credential's own
+ * verification time: the trusted key's signature covers the proof options,
+ * the ephemeral key and the hash of the mandatory statements; every other
+ * statement carries its own signature under that ephemeral key, in order.
+ * Only what that confirmation refuses is judged by a disclosure of
+ * everything, derived from the base proof, which must verify and say the
+ * same as the credential.
  */
 
 import { codedThrower } from '../coded-error';
