@@ -147,18 +147,20 @@ async function signerGroupedVerifyData(input: {
  * The suite's base-proof confirmation with the signer's grouping. Its
  * verifier is the suite's own (equal counts, each non-mandatory statement
  * under the ephemeral key in order, then the base signature over proof hash,
- * ephemeral key and mandatory hash), always built from the trusted method.
+ * ephemeral key and mandatory hash), built once from the trusted method.
  */
 function signerGroupedConfirmCryptosuite(trustedMethod: MultikeyMethod): Cryptosuite {
   const packaged = createConfirmCryptosuite();
   const suiteVerifier = packaged.createVerifier as CreateVerifier;
-  const method = structuredClone(trustedMethod);
+  const methodId = trustedMethod.id;
+  let trustedVerifier: Promise<SuiteVerifier> | undefined;
   return Object.freeze({
     ...packaged,
     createVerifyData: signerGroupedVerifyData,
     createVerifier: async ({ verificationMethod }: { verificationMethod: { readonly id?: unknown } }) => {
-      if (verificationMethod.id !== method.id) refuse();
-      return suiteVerifier({ verificationMethod: structuredClone(method) });
+      if (verificationMethod.id !== methodId) refuse();
+      trustedVerifier ??= suiteVerifier({ verificationMethod: structuredClone(trustedMethod) });
+      return trustedVerifier;
     },
   });
 }
