@@ -3,7 +3,6 @@ import { createConfirmCryptosuite } from '@digitalbazaar/ecdsa-sd-2023-cryptosui
 import * as vc from '@digitalbazaar/vc';
 import { encode } from 'cborg';
 import { beforeAll, describe, expect, test, vi } from 'vitest';
-import { decodeBase64url, encodeBase64url } from '../../../holder-wallet/platform/bytes';
 import { decodeStatusBits } from '../../../holder-wallet/platform/verification-platform';
 import { testDeployment } from '../../../peers/deployment/deployment';
 import { deploymentKeyPairs } from '../../../peers/deployment/keys';
@@ -12,7 +11,7 @@ import { createIssuerCore } from '../../../peers/issuer/issuer-core';
 import type { IssuerCore } from '../../../peers/issuer/issuer-core';
 import { rejectedCode } from '../../../test-support/codes';
 import type { ClosedDocumentLoader } from './closed-loader';
-import { academicMandatoryPointers, decodeSdProofValue } from './codec';
+import { academicMandatoryPointers, decodeBase64url, decodeSdProofValue, encodeBase64url } from './codec';
 import type { BaseSdProofElements } from './codec';
 import { canonicalizeBounded } from './integrity-suites';
 import type * as IntegritySuites from './integrity-suites';
