@@ -91,25 +91,14 @@ interface LoadedEnrollment {
   readonly h: bigint;
 }
 
-export interface HolderEnrollmentsOptions {
-  /** The source of random bytes for h and the nonce; the platform's by default. */
-  readonly random?: RandomFill;
-  /** The reference of a new enrollment; a random UUID by default. */
-  readonly newReference?: () => string;
-}
-
 export class HolderEnrollments implements EnrollmentCompleter {
   readonly vault: HolderVault;
   readonly #issuers: ReadonlySet<string>;
-  readonly #random: RandomFill;
-  readonly #newReference: () => string;
 
   /** `authorizedIssuerIds`: the issuers an enrollment may name (64 hex digits each). */
-  constructor(vault: HolderVault, authorizedIssuerIds: Iterable<string>, options: HolderEnrollmentsOptions = {}) {
+  constructor(vault: HolderVault, authorizedIssuerIds: Iterable<string>) {
     this.vault = vault;
     this.#issuers = new Set([...authorizedIssuerIds].filter((id): id is string => typeof id === 'string'));
-    this.#random = options.random ?? platformRandom;
-    this.#newReference = options.newReference ?? (() => globalThis.crypto.randomUUID());
   }
 
   /** A new enrollment for an authorised issuer: h stays in the vault, the request goes to the issuer. */
@@ -118,10 +107,10 @@ export class HolderEnrollments implements EnrollmentCompleter {
     if (!this.#isAuthorized(issuerId)) fail('ENROLLMENT_ISSUER_UNAUTHORIZED');
     // An authorised id that is no field element cannot be enrolled with.
     if (!isEnrollmentIssuerId(issuerId)) fail('V4_ENROLLMENT_INVALID');
-    const h = randomFieldScalar(this.#random);
-    const nonce = randomFieldScalar(this.#random);
+    const h = randomFieldScalar();
+    const nonce = randomFieldScalar();
     const request = validateEnrollmentRequest({
-      enrollmentRef: this.#newReference(),
+      enrollmentRef: globalThis.crypto.randomUUID(),
       issuerId,
       nonce: nonce.toString(10),
       B: computeHolderBinding(h, issuerValue(issuerId), nonce).toString(10),
