@@ -21,8 +21,6 @@ import type { CredentialLane } from '../core/credentials/adapter';
 import { isCredentialLane } from '../core/credentials/credential-record';
 import type { SessionGuard } from '../core/vault/vault';
 import { decodeBase64, encodeBase64, isCanonicalBase64, sha256Hex, zeroize } from './bytes';
-import { checkPresentationWire } from './presentation-export';
-import { runtimePresentationWire } from './request-runtime';
 
 const fail: Thrower = codedThrower('ARTIFACT_EXPORT_FAILED');
 
@@ -152,8 +150,25 @@ function checkEnrollment(bytes: Uint8Array, enrollmentRef: string): void {
   if (request.enrollmentRef !== enrollmentRef) fail();
 }
 
+type PresentationExport = typeof import('./presentation-export');
+let presentationExport: Promise<PresentationExport> | undefined;
+
+/**
+ * The presentation checks, loaded on first use: the private wire brings the
+ * proving backend's hash with it, which nothing else here needs. A failed load
+ * is tried again next time.
+ */
+function loadPresentationExport(): Promise<PresentationExport> {
+  presentationExport ??= import('./presentation-export').catch((cause: unknown) => {
+    presentationExport = undefined;
+    return fail(undefined, cause);
+  });
+  return presentationExport;
+}
+
 /** A private presentation on the wire; the wire's own codes ("VC2_V4_INVALID", ...) pass through. */
-function checkPublicPresentation(bytes: Uint8Array): void {
+async function checkPublicPresentation(bytes: Uint8Array): Promise<void> {
+  const { checkPresentationWire, runtimePresentationWire } = await loadPresentationExport();
   checkPresentationWire(parseWireJson(bytes), runtimePresentationWire);
 }
 
@@ -345,7 +360,7 @@ export function createArtifactFiles(
     const copy = boundedCopy(bytes, EXPORT_MAX_BYTES);
     if (copy === undefined || !offers('share')) return fail();
     try {
-      checkPublicPresentation(copy);
+      await checkPublicPresentation(copy);
       guard();
       await deliver(() => plugin.share!({ payload: encodeBase64(copy) }));
     } finally {
@@ -394,7 +409,7 @@ export function createArtifactFiles(
 
   const writePublic = (operation: string, bytes: Uint8Array, guard: SessionGuard): Promise<void> =>
     writeChecked(operation, bytes, guard, EXPORT_MAX_BYTES, async (copy) => {
-      checkPublicPresentation(copy);
+      await checkPublicPresentation(copy);
       return true;
     });
 
