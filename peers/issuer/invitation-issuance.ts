@@ -20,19 +20,14 @@ import type { AuthorityState, ChainWorld } from '../chain/world';
 import { SAMPLE_ACADEMIC_SUBJECT, SAMPLE_PERMIT_SUBJECT } from './fixtures';
 import type { PermitPointers } from './issuer-core';
 import type { IssuerPeer } from './issuer-peer';
+import { defaultEnrollmentCredential, issueEnrollmentPackage, type EnrollmentCredential } from './private-enrollment';
 import { createPrivateIssuer, type HolderEnrollment, type IssuingChain } from './private-issuer';
 import { drawFieldScalar, freshRandom } from './private-random';
 
 const fail = codedThrower('INVITATION_ISSUANCE_FAILED');
 
-/** The attributes of a private credential; times in seconds since the Unix epoch. */
-export interface PrivateClaims {
-  readonly hours: number;
-  readonly competencyCodes: readonly string[];
-  readonly issuedAt: bigint;
-  /** 0 for no expiry. */
-  readonly expiresAt: bigint;
-}
+/** The attributes of a private credential; times in seconds since the Unix epoch, `expiresAt` 0 for no expiry. */
+export type PrivateClaims = EnrollmentCredential;
 
 /** The chain a private credential is published on: the chain peer satisfies it. */
 export interface InvitationChain extends IssuingChain {
@@ -50,25 +45,24 @@ export type IssuancePlan =
   | { readonly modality: 'W3C_PERMIT'; readonly subject: PermitSubject; readonly pointers: PermitPointers }
   | { readonly modality: 'PRIVATE_V4'; readonly claims: PrivateClaims };
 
-export const DEFAULT_COMPETENCIES: readonly string[] = Object.freeze(['UDEMO-COMP:v1:analisis', 'redes']);
-const PRIVATE_LIFETIME_S = 180n * 86_400n;
-
-export function defaultClaims(nowMs: number): PrivateClaims {
-  const now = BigInt(Math.floor(nowMs / 1000));
-  return Object.freeze({ hours: 160, competencyCodes: DEFAULT_COMPETENCIES, issuedAt: now - 600n, expiresAt: now + PRIVATE_LIFETIME_S });
-}
+/** A credential the deployment's verifier requests accept, as the enrollment issuer makes it by default. */
+export const defaultClaims = (nowMs: number): PrivateClaims => defaultEnrollmentCredential(nowMs);
 
 export const defaultAcademicSubject = (): AcademicSubject => structuredClone(SAMPLE_ACADEMIC_SUBJECT) as AcademicSubject;
 export const defaultPermitSubject = (): PermitSubject => structuredClone(SAMPLE_PERMIT_SUBJECT) as PermitSubject;
 
 /**
  * The private signer over a chain: one issuance record per credential, a
- * block on top of it, and the package with the paths of the state that holds it.
+ * block on top of it, and the package with the paths of the state that holds
+ * it. An enrollment request goes through the issuer's enrollment door, which
+ * checks it again and signs over the holder's binding.
  */
 export function chainPrivateSigner(chain: InvitationChain): PrivateSigner {
   const issuer = createPrivateIssuer({ world: chain.world, fresh: true });
   return async (claims, enrollment) => {
-    const batch = issuer.issue(chain, [{ ...claims, competencyCodes: [...claims.competencyCodes], ...(enrollment === null ? {} : { enrollment }) }]);
+    const credential = { ...claims, competencyCodes: [...claims.competencyCodes] };
+    if (enrollment !== null) return (await issueEnrollmentPackage({ issuer, chain }, enrollment, { credential })).text;
+    const batch = issuer.issue(chain, [credential]);
     chain.advance(1);
     const state: AuthorityState = chain.state();
     return (await batch.credentials[0]!.deliver({ state })).text;

@@ -14,7 +14,10 @@ import { verifyBbsCredentialSignature } from '../../crypto/src/private-v2/experi
 import { createAcademicLane, type AcademicLane } from '../../crypto/src/w3c-stable/lane-core';
 import { createPermitLane, type PermitLane } from '../../crypto/src/w3c-stable/permit-lane-core';
 import { decodeBase64url } from '../../holder-wallet/platform/bytes';
+import { HolderEnrollments } from '../../holder-wallet/core/credentials/enrollment';
 import { decodeStatusBits } from '../../holder-wallet/platform/verification-platform';
+import { rejectedCode } from '../../test-support/codes';
+import { vaultFixture } from '../../test-support/fixtures/vault';
 import { startChainPeer, type ChainPeer } from '../chain/chain-peer';
 import { testDeployment } from '../deployment/deployment';
 import { createLocalCa } from '../tls/local-ca';
@@ -459,20 +462,30 @@ describe('faults', () => {
     expect((await answer(await call(minted, 'preview', minted.token))).body.modality).toBe(shown);
   });
 
-  test('OTHER_ENROLLMENT and OTHER_HOLDER deliver enrollment packages for another reference, or for another holder under the same one', async () => {
-    const enrollment = enrollmentOf(21n, 22n);
+  test('OTHER_ENROLLMENT and OTHER_HOLDER deliver packages the wallet\'s enrollments refuse; its own delivery completes', async () => {
+    const { vault } = await vaultFixture();
+    const enrollments = new HolderEnrollments(vault, [chain.world.issuerId]);
+    const enrollment = await enrollments.create(chain.world.issuerId);
     const { invitation, receipt } = await consented({ modality: 'PRIVATE_V4' }, enrollment);
+    const delivered = async (): Promise<Uint8Array> => new Uint8Array(await (await call(invitation, 'delivery', receipt)).arrayBuffer());
+
     service.setFault({ mode: 'OTHER_ENROLLMENT', times: 1 });
-    const other = artifactOf(await (await call(invitation, 'delivery', receipt)).text());
-    expect(other.ceremony).toBe('HOLDER_ORIGINATED_V1');
-    expect(other.enrollmentRef).not.toBe(enrollment.enrollmentRef);
+    const other = await delivered();
+    expect(artifactOf(new TextDecoder().decode(other))).toMatchObject({ ceremony: 'HOLDER_ORIGINATED_V1' });
+    expect(artifactOf(new TextDecoder().decode(other)).enrollmentRef).not.toBe(enrollment.enrollmentRef);
+    expect(await rejectedCode(() => enrollments.completeDelivery(other))).toBe('ENROLLMENT_NOT_FOUND');
+
     service.setFault({ mode: 'OTHER_HOLDER', times: 1 });
-    const stranger = artifactOf(await (await call(invitation, 'delivery', receipt)).text());
-    expect(stranger.enrollmentRef).toBe(enrollment.enrollmentRef);
-    expect(stranger.B).not.toEqual({ $bigint: enrollment.B });
-    expect((stranger.credentialInput as Json).credentialNonce).not.toBe(fieldHex(enrollment.nonce));
-    // The invitation's own credential is still the one delivered afterwards.
-    expect(await (await call(invitation, 'delivery', receipt)).text()).toBe(service.invitation(invitation.id)!.delivery);
+    const stranger = await delivered();
+    expect(artifactOf(new TextDecoder().decode(stranger))).toMatchObject({ ceremony: 'HOLDER_ORIGINATED_V1', enrollmentRef: enrollment.enrollmentRef });
+    expect(await rejectedCode(() => enrollments.completeDelivery(stranger))).toBe('ENROLLMENT_MISMATCH');
+
+    // The invitation's own credential is still the one delivered afterwards, and the wallet completes it.
+    const own = await delivered();
+    expect(new TextDecoder().decode(own)).toBe(service.invitation(invitation.id)!.delivery);
+    const completed = await enrollments.completeDelivery(own);
+    expect(completed?.enrollmentRef).toBe(enrollment.enrollmentRef);
+    expect(artifactOf(new TextDecoder().decode(completed!.bytes))).toHaveProperty('holderSecret');
     expect(service.invitation(invitation.id)).toMatchObject({ issuances: 1 });
   });
 

@@ -197,7 +197,7 @@ export interface MintOptions {
   readonly permit?: PermitSubject;
   /** The permit's mandatory fields (default 'envelope'). */
   readonly permitPointers?: PermitPointers;
-  /** The private credential's attributes (default 160 hours, the verifier's competency, 180 days). */
+  /** The private credential's attributes (default 120 hours, the analysis and programming competencies, a year). */
   readonly claims?: Partial<PrivateClaims>;
 }
 

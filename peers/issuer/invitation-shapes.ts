@@ -5,7 +5,7 @@
  * anything outside its form, and the service answers 400: a peer that took a
  * sloppy body would hide a wallet that sends one.
  */
-import { bn254ScalarModulus } from '../../crypto/src/encoding';
+import { validateEnrollmentRequest } from '../../crypto/issuer-admin/src/v4/enrollment';
 import { isPlainRecord } from '../../crypto/src/plain-record';
 import type { HolderEnrollment } from './private-issuer';
 
@@ -43,9 +43,6 @@ export interface ConsentBody {
 
 const RECEIPT = /^[A-Za-z0-9_-]{43}$/;
 const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/;
-const ENROLLMENT_REF = /^[A-Za-z0-9_-]{1,128}$/;
-const HEX64 = /^[0-9a-f]{64}$/;
-const DECIMAL = /^(?:0|[1-9][0-9]{0,77})$/;
 
 function hasKeys(value: Record<string, unknown>, required: readonly string[], optional: readonly string[] = []): boolean {
   const keys = Object.keys(value);
@@ -61,21 +58,15 @@ function parseObject(text: string): Record<string, unknown> | undefined {
   }
 }
 
-function fieldText(text: unknown, allowZero: boolean): boolean {
-  if (typeof text !== 'string' || !DECIMAL.test(text)) return false;
-  const value = BigInt(text);
-  return value < bn254ScalarModulus && (allowZero || value > 0n);
-}
-
-/** An enrollment request for the given issuer: its four fields in their forms, every value inside the field. */
+/** An enrollment request (the shared check) that names the given issuer. */
 export function readEnrollment(value: unknown, issuerId: string): HolderEnrollment | undefined {
-  if (!isPlainRecord(value) || !hasKeys(value, ['enrollmentRef', 'issuerId', 'nonce', 'B'])) return undefined;
-  const { enrollmentRef, nonce, B } = value;
-  if (typeof enrollmentRef !== 'string' || !ENROLLMENT_REF.test(enrollmentRef)) return undefined;
-  if (typeof value.issuerId !== 'string' || !HEX64.test(value.issuerId) || value.issuerId !== issuerId) return undefined;
-  if (BigInt(`0x${value.issuerId}`) === 0n || BigInt(`0x${value.issuerId}`) >= bn254ScalarModulus) return undefined;
-  if (!fieldText(nonce, false) || !fieldText(B, true)) return undefined;
-  return Object.freeze({ enrollmentRef, issuerId, nonce: nonce as string, B: B as string });
+  let request: HolderEnrollment;
+  try {
+    request = validateEnrollmentRequest(value);
+  } catch {
+    return undefined;
+  }
+  return request.issuerId === issuerId ? request : undefined;
 }
 
 /** {receipt, enrollment}: a 43-character receipt, and an enrollment request or null. */
