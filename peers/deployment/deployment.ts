@@ -10,7 +10,7 @@ import type { DeploymentRequestKey } from './request-keys';
 import type { DeploymentPrivateAuthority } from '../chain/world';
 import { deepFreeze } from '../../crypto/src/deep-freeze';
 import { CbindRelation } from '../../crypto/src/private-v4/cbind/relation';
-import type { DeploymentValues } from '../../holder-wallet/core/configuration/deployment-values';
+import { deploymentConnectOrigins, type DeploymentValues } from '../../holder-wallet/core/configuration/deployment-values';
 
 export type { TrustedIssuerDocument } from './keys';
 export type { DeploymentRequestKey } from './request-keys';
@@ -101,9 +101,7 @@ export function testDeploymentValues(deployment: TestDeployment = testDeployment
   );
 }
 
-/** The HTTPS and WSS origins the page may connect to, besides its own. */
+/** The HTTPS and WSS origins a page built from the deployment may connect to, besides its own. */
 export function connectOrigins(deployment: TestDeployment = testDeployment): string[] {
-  const https = [...new Set(Object.values(deployment.origins))];
-  const wss = `wss://${new URL(deployment.origins.service).host}`;
-  return [...https, wss];
+  return deploymentConnectOrigins(testDeploymentValues(deployment));
 }
