@@ -2,14 +2,19 @@
  * The development page entry: the development platform first, then the
  * wallet's own start-up with the test deployment's configuration, then the
  * control panel and the hooks that browser tests drive the running wallet
- * through.
+ * through. The wallet's modules are loaded only once the bridge stand-in is
+ * installed: @capacitor/core must not be evaluated before it, whichever chunk
+ * the bundler puts it in.
  */
 import { devPlatform } from './install';
-import { bootWallet } from '../holder-wallet/ui/boot';
-import { createRuntimeConfiguration } from '../holder-wallet/platform/runtime-configuration';
-import { testDeploymentValues } from '../peers/deployment/deployment';
 import { renderControls } from './controls';
-import { installTestHooks } from './test-hooks';
+import { testDeploymentValues } from '../peers/deployment/deployment';
+
+const [{ bootWallet }, { createRuntimeConfiguration }, { installTestHooks }] = await Promise.all([
+  import('../holder-wallet/ui/boot'),
+  import('../holder-wallet/platform/runtime-configuration'),
+  import('./test-hooks'),
+]);
 
 const walletStartup = bootWallet(() => createRuntimeConfiguration(testDeploymentValues()));
 

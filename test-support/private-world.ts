@@ -11,9 +11,9 @@
  *   the chain state it observes, wired exactly as the development server
  *   wires it (`createChainPrivateJudge`);
  * - a holder wallet over one device database: the real vault, the credential
- *   service and the application prover built from the test deployment's
- *   built-in configuration, the request service from the runtime factory and
- *   the private actions.
+ *   service with the enrollments of the chain's issuer and the application
+ *   prover built from the test deployment's built-in configuration, the
+ *   request service from the runtime factory and the private actions.
  *   `restart` opens a new vault object over the same database and builds
  *   every service anew, as after the app was killed.
  *
@@ -36,6 +36,7 @@ import {
   type CbindCompositeOptions,
 } from '../holder-wallet/adapters/private-v4/cbind-composite';
 import type { CredentialService } from '../holder-wallet/core/credentials/import';
+import type { HolderEnrollments } from '../holder-wallet/core/credentials/enrollment';
 import type { PendingPresentationOperation, PresentationLedger } from '../holder-wallet/core/requests/operations';
 import type { ProgressEvent } from '../holder-wallet/core/requests/progress';
 import type { PresentationEngine } from '../holder-wallet/core/requests/service';
@@ -251,7 +252,8 @@ export async function startPrivatePeers(rig: ProvingRig, options: PrivatePeersOp
 
 export interface WalletSession {
   readonly vault: HolderVault;
-  readonly credentials: CredentialService;
+  /** With the enrollments of the chain's issuer, as the credential runtime builds them. */
+  readonly credentials: CredentialService<HolderEnrollments>;
   readonly service: RuntimeRequestService;
   readonly engine: PresentationEngine;
   readonly actions: PrivateActions;

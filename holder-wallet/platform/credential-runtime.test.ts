@@ -71,4 +71,15 @@ describe('createCredentialRuntime', () => {
     const service = await createCredentialRuntime(vault, full, undefined, status, standInLanes());
     expect(service.statusConfigured).toBe(true);
   });
+
+  test('its enrollments may name the configured private issuer only; without readers, none', async () => {
+    const { vault } = await vaultFixture();
+    const service = await createCredentialRuntime(vault, readers, undefined, status);
+    const request = await service.enrollments.create(readers.privateV4.issuerId);
+    expect(request.issuerId).toBe(readers.privateV4.issuerId);
+    expect(await service.enrollments.export(request.enrollmentRef)).toEqual(request);
+    expect(await rejectedCode(() => service.enrollments.create('0a'.repeat(32)))).toBe('ENROLLMENT_ISSUER_UNAUTHORIZED');
+    const bare = await createCredentialRuntime(vault);
+    expect(await rejectedCode(() => bare.enrollments.create(readers.privateV4.issuerId))).toBe('ENROLLMENT_ISSUER_UNAUTHORIZED');
+  });
 });

@@ -3,12 +3,13 @@
  * status configurations: the bound current private reader, the credential
  * readers, the delivery authority over the receiver (or over none, so that
  * every delivery fails "DELIVERY_NOT_CONFIGURED"), the status adapters and
- * the holder's enrollments. It is built again for every screen, action and
+ * the holder's enrollments with the configured private issuer. It is built again for every screen, action and
  * picker run, and never outlives the session it was built in.
  */
 import { codedThrower, type Thrower } from '../../crypto/src/coded-error';
 import type { ReaderTrustConfig } from '../core/configuration/model';
-import { CredentialService, createDeliveryAuthority, NO_ENROLLMENTS, type DeliveryReceiver } from '../core/credentials/import';
+import { HolderEnrollments } from '../core/credentials/enrollment';
+import { CredentialService, createDeliveryAuthority, type DeliveryReceiver } from '../core/credentials/import';
 import type { HolderVault } from '../core/vault/vault';
 import { achievementLanes, type AchievementLanes } from './achievement-lanes';
 import { authenticatedCurrentTrust } from './dynamic-private-reader';
@@ -29,7 +30,7 @@ export async function createCredentialRuntime(
   receiver?: DeliveryReceiver,
   status?: WiringStatusConfig,
   lanes: AchievementLanes = achievementLanes,
-): Promise<CredentialService> {
+): Promise<CredentialService<HolderEnrollments>> {
   if (readers !== undefined) readerForm(readers);
   const current = readers !== undefined && authenticatedCurrentTrust(readers.privateV4);
   if (current && status === undefined) failConfiguration();
@@ -38,5 +39,7 @@ export async function createCredentialRuntime(
   const adapters = readers === undefined ? [] : await buildCredentialReaders(readers, bound?.adapter, lanes);
   const authority = createDeliveryAuthority(receiver, vault);
   const statusSet = status === undefined || readers === undefined ? undefined : await buildStatusAdapters(vault, readers, status, lanes);
-  return new CredentialService(vault, adapters, authority, statusSet, NO_ENROLLMENTS);
+  // Enrollments may name only the configured private issuer; without readers, none.
+  const enrollments = new HolderEnrollments(vault, readers === undefined ? [] : [readers.privateV4.issuerId]);
+  return new CredentialService(vault, adapters, authority, statusSet, enrollments);
 }
