@@ -37,7 +37,7 @@ export function quietLibraryWarnings(warning: Rollup.RollupLog, warn: (warning: 
   warn(warning);
 }
 
-const refuseNetwork = async (): Promise<Response> => {
+const noRequests = (): never => {
   throw new Error('the build makes no requests');
 };
 
@@ -63,7 +63,7 @@ export function releaseDeploymentValues(values: unknown): DeploymentValues {
     );
   }
   try {
-    createRuntimeConfiguration(values, { fetch: refuseNetwork, socketFactory: () => refuseNetwork() as never });
+    createRuntimeConfiguration(values, { fetch: noRequests, socketFactory: noRequests });
   } catch (failure) {
     const cause = codeOf((failure as { cause?: unknown }).cause);
     const code = [codeOf(failure) ?? 'NOT_CODED', cause].filter((part) => part !== undefined).join(' ');
