@@ -20,7 +20,8 @@ import { startInvitationService } from '../peers/issuer/invitation-service';
 import { createChainPrivateJudge } from './private-verifier';
 
 const devRoot = fileURLToPath(new URL('../dist-dev', import.meta.url));
-const prodRoot = fileURLToPath(new URL('../dist', import.meta.url));
+// The production page as a release would build it, filled with the test deployment's values.
+const prodRoot = fileURLToPath(new URL('../dist-preview', import.meta.url));
 if (!existsSync(devRoot) || !existsSync(prodRoot)) {
   console.error('The pages are not built yet: run `npm run build` first (or `npm run wallet`).');
   process.exit(1);

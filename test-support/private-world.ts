@@ -11,9 +11,9 @@
  *   the chain state it observes, wired exactly as the development server
  *   wires it (`createChainPrivateJudge`);
  * - a holder wallet over one device database: the real vault, the credential
- *   service with the current-chain private reader and the enrollments of the
- *   chain's issuer, the request service from the runtime factory, the
- *   application prover and the private actions.
+ *   service with the enrollments of the chain's issuer and the application
+ *   prover built from the test deployment's built-in configuration, the
+ *   request service from the runtime factory and the private actions.
  *   `restart` opens a new vault object over the same database and builds
  *   every service anew, as after the app was killed.
  *
@@ -35,11 +35,8 @@ import {
   createCbindCompositeFor,
   type CbindCompositeOptions,
 } from '../holder-wallet/adapters/private-v4/cbind-composite';
-import { privateV4HolderVerifier } from '../holder-wallet/adapters/private-v4/holder-verifier';
-import type { PrivateV4ReaderTrust } from '../holder-wallet/adapters/private-v4/package-seam';
-import { createStatusMaterialSource } from '../holder-wallet/adapters/private-v4/status-material';
-import { CredentialService, createDeliveryAuthority } from '../holder-wallet/core/credentials/import';
-import { HolderEnrollments } from '../holder-wallet/core/credentials/enrollment';
+import type { CredentialService } from '../holder-wallet/core/credentials/import';
+import type { HolderEnrollments } from '../holder-wallet/core/credentials/enrollment';
 import type { PendingPresentationOperation, PresentationLedger } from '../holder-wallet/core/requests/operations';
 import type { ProgressEvent } from '../holder-wallet/core/requests/progress';
 import type { PresentationEngine } from '../holder-wallet/core/requests/service';
@@ -48,14 +45,16 @@ import { vaultFixture, type VaultFixture } from './fixtures/vault';
 import { circuitBoundProfile, type NativeCircuitProfile } from '../holder-wallet/native/prover/android-prover';
 import type { NativeProverPlugin } from '../holder-wallet/native/prover/android-transport';
 import { proverIdentityV2 } from '../holder-wallet/native/prover/request-identity';
-import { createApplicationProver, type ProverStatusSettings } from '../holder-wallet/platform/application-prover';
-import { createCurrentSource, sourceWithDiagnostics, type CurrentSource } from '../holder-wallet/platform/current-source';
+import { createApplicationProver } from '../holder-wallet/platform/application-prover';
+import { createCredentialRuntime } from '../holder-wallet/platform/credential-runtime';
+import { createCurrentSource, type CurrentSource } from '../holder-wallet/platform/current-source';
 import type { OgmiosSocket } from '../holder-wallet/platform/current-transport';
-import { createCurrentPrivateV4Reader } from '../holder-wallet/platform/dynamic-private-reader';
 import { createPrivateActions, type PrivateActions } from '../holder-wallet/platform/private-actions';
 import { createRequestService, type RuntimeRequestService } from '../holder-wallet/platform/request-runtime';
+import { createRuntimeConfiguration } from '../holder-wallet/platform/runtime-configuration';
 import { deliveryTable } from './w3c-wallet';
 import { startChainPeer, type ChainPeer } from '../peers/chain/chain-peer';
+import { testDeploymentValues } from '../peers/deployment/deployment';
 import { startIssuerPeer, type IssuerPeer } from '../peers/issuer/issuer-peer';
 import { createPrivateIssuer, type IssuedPrivateBatch, type PrivateCredentialRequest, type PrivateIssuer } from '../peers/issuer/private-issuer';
 import { createLocalCa, type LocalCa } from '../peers/tls/local-ca';
@@ -279,57 +278,19 @@ export interface PrivateWallet {
 
 export async function createPrivateWallet(peers: PrivatePeers, rig: ProvingRig): Promise<PrivateWallet> {
   const fixture = await vaultFixture();
-  const { chain } = peers;
   const deliveries = deliveryTable();
   let deliveryCount = 0;
-  const trust: PrivateV4ReaderTrust = {
-    rootSource: 'AUTHENTICATED_CURRENT',
-    issuerId: chain.world.issuerId,
-    generation: chain.world.generation.toString(10),
-    bbsKeyVersion: chain.world.proofs.bbsKey.version,
-    bbsKeyHash: chain.world.bbsKeyHash,
-    bbsPublicKey: chain.world.bbsPublicKeyMultibase,
-    display: 'Universidad de prueba',
-  };
 
-  const open = (vault: HolderVault): WalletSession => {
+  // Each session builds its services as the shell does: from the built-in
+  // configuration of the test deployment, whose service origin the chain peer owns.
+  const open = async (vault: HolderVault): Promise<WalletSession> => {
     const now = (): number => Date.now() + wallet.skewMs;
-    const source = peers.source();
-    const material = createStatusMaterialSource({ baseUrl: `${chain.origin}/status`, timeoutMs: 30_000, maxBytes: 8_388_608 }, peers.trusting);
-    const reader = createCurrentPrivateV4Reader(vault, trust, {
-      policy: STATUS_POLICY,
-      now,
-      resolveCurrent: (purpose, progress) =>
-        resolvePolicyCurrent(chain.world.anchors, sourceWithDiagnostics(source, purpose, progress) as CurrentSource, chain.world.proofs, STATUS_POLICY, {
-          now,
-          maxResponseAgeMs: MAX_RESPONSE_AGE_MS,
-        }),
-      material,
-      maxEntries: 100_000,
-      maxObservationAgeMs: MAX_RESPONSE_AGE_MS,
-      holder: privateV4HolderVerifier,
-    });
-    const enrollments = new HolderEnrollments(vault, [chain.world.issuerId]);
-    const credentials = new CredentialService(
-      vault,
-      [reader.adapter],
-      createDeliveryAuthority(deliveries.receiver, vault),
-      { trustRevision: 'private-status-1', now, adapters: { PRIVATE_V4: reader.status } },
-      enrollments,
-    );
+    const configuration = createRuntimeConfiguration(testDeploymentValues(), { fetch: peers.trusting, socketFactory: peers.socketFactory, now });
+    const credentials = await createCredentialRuntime(vault, configuration.readers, deliveries.receiver, configuration.status);
     const requests = { now, timeoutMs: 10_000, verifiers: peers.verifier.requestVerifiers() };
     const service = createRequestService(vault, credentials, requests, () => PROVING_REVISION, undefined, { fetcher: peers.trusting });
-    const settings: ProverStatusSettings = {
-      anchors: chain.world.anchors,
-      policy: STATUS_POLICY,
-      source,
-      proofs: () => chain.world.proofs,
-      maxResponseAgeMs: MAX_RESPONSE_AGE_MS,
-      material,
-      maxEntries: 100_000,
-    };
     const engine = createApplicationProver(
-      { vault, trust, status: { revision: 'private-status-1', now, privateV4: settings } },
+      { vault, trust: configuration.readers.privateV4, status: configuration.status },
       { createCbindComposite: (options) => rig.composite(options) },
     );
     const stages: string[] = [];
@@ -353,7 +314,7 @@ export async function createPrivateWallet(peers: PrivatePeers, rig: ProvingRig):
     },
     restart: async () => {
       session.vault.lock();
-      session = open(await fixture.reopen());
+      session = await open(await fixture.reopen());
       return session;
     },
     ledger: async () => (await session.service.read()).ledger,
@@ -363,7 +324,7 @@ export async function createPrivateWallet(peers: PrivatePeers, rig: ProvingRig):
       return found;
     },
   };
-  session = open(fixture.vault);
+  session = await open(fixture.vault);
   return wallet;
 }
 

@@ -8,7 +8,8 @@ import { startStaticHost, type StaticHost } from '../../dev-platform/static-serv
 import { pageResponseHeaders } from './page-policy';
 import { connectOrigins } from '../../peers/deployment/deployment';
 
-const distRoot = fileURLToPath(new URL('../../dist', import.meta.url));
+// The production page filled with the test deployment's values, as `npm run build` makes it.
+const distRoot = fileURLToPath(new URL('../../dist-preview', import.meta.url));
 const devRoot = fileURLToPath(new URL('../../dist-dev', import.meta.url));
 
 let browser: Browser;

@@ -1,43 +1,11 @@
 /**
- * The page entry. Registers the component kit, shows the fallback screen at
- * once, starts the wallet when the page runs inside the phone app, and binds
- * the signals that lock the vault when the app leaves the foreground.
+ * The production page entry: the wallet's start-up with the configuration of
+ * the production deployment, chosen when the page is built.
  */
-import { CodedError } from '../../crypto/src/coded-error';
-import { capacitorBridge } from '../platform/phone-bridge';
-import { createDiagnosticsRecorder } from '../platform/private-diagnostics';
-import { openDeviceProtection } from '../native/secure-storage/device';
-import { IndexedDbVaultStore } from '../core/vault/indexeddb';
-import { HolderVault } from '../core/vault/vault';
-import './styles.css';
-import { registerComponentKit } from './component-kit';
-import { watchBackgrounding, watchUserActivity } from './lifecycle';
-import { startServices } from './service-startup';
-import { createStartup, type Startup } from './startup';
+import { productionDeployment } from '../core/configuration/production-deployment';
+import { createRuntimeConfiguration } from '../platform/runtime-configuration';
+import { bootWallet } from './boot';
+import type { Startup } from './startup';
 
-registerComponentKit();
-
-const root = document.getElementById('app');
-if (root === null) throw new CodedError('UI_ROOT_MISSING');
-
-const startup: Startup = createStartup({
-  bridge: capacitorBridge,
-  document,
-  window,
-  root,
-  openDeviceProtection,
-  createStore: () => new IndexedDbVaultStore(),
-  createRecorder: (sink) => createDiagnosticsRecorder(sink),
-  createVault: (store, protection, timeoutMs, now, diagnostic) => new HolderVault(store, protection, timeoutMs, now, diagnostic),
-  loadTemporaryTestMode: () => import('../platform/temporary-test-mode'),
-  watchUserActivity,
-  watchBackgrounding,
-  startServices,
-});
-
-startup.showFallbackScreen();
-if (capacitorBridge.isNativePlatform()) void startup.startWallet();
-startup.bindBackgrounding();
-
-/** The running start-up, for the development platform's test hooks. */
-export const walletStartup: Startup = startup;
+/** The running start-up. */
+export const walletStartup: Startup = bootWallet(() => createRuntimeConfiguration(productionDeployment));

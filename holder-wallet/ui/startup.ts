@@ -10,6 +10,7 @@ import type { DeviceProtection } from '../native/secure-storage/device';
 import type { DiagnosticRecord, DiagnosticsRecorder } from '../platform/private-diagnostics';
 import type { HolderVault } from '../core/vault/vault';
 import type { IndexedDbVaultStore } from '../core/vault/indexeddb';
+import type { AssembledConfiguration } from '../platform/runtime-configuration';
 import { renderFallbackScreen } from './fallback-screen';
 
 export const INACTIVITY_TIMEOUT_MS = 120_000;
@@ -23,6 +24,8 @@ export interface CoreServices {
   readonly bridge: PhoneBridge;
   readonly document: Document;
   readonly root: HTMLElement;
+  /** The built-in configuration the page was built with. */
+  readonly configuration: AssembledConfiguration;
   readonly vault: HolderVault;
   readonly store: IndexedDbVaultStore;
   readonly protection: DeviceProtection;
@@ -37,6 +40,8 @@ export interface StartupDependencies {
   readonly document: Document;
   readonly window: Window;
   readonly root: HTMLElement;
+  /** Assembles the built-in configuration; a failure stops the start-up. */
+  loadConfiguration(): AssembledConfiguration;
   openDeviceProtection(bridge: PhoneBridge): Promise<DeviceProtection>;
   createStore(): IndexedDbVaultStore;
   createRecorder(sink: (record: DiagnosticRecord) => Promise<unknown>): DiagnosticsRecorder;
@@ -86,6 +91,7 @@ export function createStartup(deps: StartupDependencies): Startup {
 
   async function startWallet(): Promise<void> {
     try {
+      const configuration = deps.loadConfiguration();
       const protection = await deps.openDeviceProtection(deps.bridge);
       const store = deps.createStore();
       const diagnostics = deps.bridge.registerPlugin<DiagnosticsPlugin>('HolderPrivateDiagnostics');
@@ -104,6 +110,7 @@ export function createStartup(deps: StartupDependencies): Startup {
         bridge: deps.bridge,
         document: deps.document,
         root: deps.root,
+        configuration,
         vault: built,
         store,
         protection,

@@ -9,6 +9,8 @@ import type { TrustedIssuerDocument } from './keys';
 import type { DeploymentRequestKey } from './request-keys';
 import type { DeploymentPrivateAuthority } from '../chain/world';
 import { deepFreeze } from '../../crypto/src/deep-freeze';
+import { CbindRelation } from '../../crypto/src/private-v4/cbind/relation';
+import { deploymentConnectOrigins, type DeploymentValues } from '../../holder-wallet/core/configuration/deployment-values';
 
 export type { TrustedIssuerDocument } from './keys';
 export type { DeploymentRequestKey } from './request-keys';
@@ -72,9 +74,34 @@ export interface TestDeployment {
 // The file is the generator's output; a test checks that it still is.
 export const testDeployment: TestDeployment = deepFreeze(structuredClone(deploymentJson) as unknown as TestDeployment);
 
-/** The HTTPS and WSS origins the page may connect to, besides its own. */
+/** The competency the verifier's private requests require, and so the wallet's private policy. */
+export const TEST_COMPETENCY_CODE = 'UDEMO-COMP:v1:analisis';
+
+/**
+ * The deployment as the wallet's built-in configuration takes it: the public
+ * values a deployer would fill in, with the academic verifier's active
+ * request key and the relation digest of the circuit this checkout builds.
+ */
+export function testDeploymentValues(deployment: TestDeployment = testDeployment): DeploymentValues {
+  const { anchors, proofs } = deployment.privateAuthority;
+  const active = deployment.verifier.requestKeys.find((key) => key.status === 'ACTIVE');
+  if (active === undefined) throw new Error('the deployment has no active request key');
+  return deepFreeze(
+    structuredClone({
+      origins: deployment.origins,
+      issuers: {
+        academic: { controller: deployment.issuers.academic.controller, statusController: deployment.issuers.academic.statusController },
+        permit: { controller: deployment.issuers.permit.controller, statusController: deployment.issuers.permit.statusController },
+      },
+      privateIssuer: { anchors, proofs },
+      competencyCode: TEST_COMPETENCY_CODE,
+      requestKey: { keyId: active.keyId, publicKey: active.publicKey },
+      relationDigest: CbindRelation.digest,
+    }) as DeploymentValues,
+  );
+}
+
+/** The HTTPS and WSS origins a page built from the deployment may connect to, besides its own. */
 export function connectOrigins(deployment: TestDeployment = testDeployment): string[] {
-  const https = [...new Set(Object.values(deployment.origins))];
-  const wss = `wss://${new URL(deployment.origins.service).host}`;
-  return [...https, wss];
+  return deploymentConnectOrigins(testDeploymentValues(deployment));
 }

@@ -23,19 +23,92 @@ export interface TrustedControllerDocument {
   readonly assertionMethod: readonly [string];
 }
 
-export interface ReaderTrustConfig {
+/** A W3C issuer as a reader trusts it: its document, its id and its display name. */
+export interface ReaderIssuerTrust {
+  readonly controller: TrustedControllerDocument;
+  readonly issuer: string;
+  readonly display: string;
+}
+
+/** Private-V4 trust whose roots come from the authenticated current chain state. */
+export interface CurrentPrivateV4Trust {
+  readonly rootSource: 'AUTHENTICATED_CURRENT';
+  /** 64 lowercase hexadecimal digits. */
+  readonly issuerId: string;
+  /** Decimal text. */
+  readonly generation: string;
+  readonly display: string;
+  /** Multikey text of the issuer's BLS12-381 key. */
+  readonly bbsPublicKey: string;
+  readonly bbsKeyHash: string;
+  readonly bbsKeyVersion: number;
+}
+
+/** Private-V4 trust imported with fixed roots. */
+export interface ImportedPrivateV4Trust {
+  readonly issuerId: string;
+  readonly generation: string;
+  readonly display?: string;
+  readonly branding?: unknown;
+  readonly bbsPublicKey: string;
+  readonly bbsKeyHash: string;
+  readonly bbsKeyVersion: number;
+  readonly issuanceRoot: string;
+  readonly statusRoot: string;
+}
+
+export type PrivateV4Trust = CurrentPrivateV4Trust | ImportedPrivateV4Trust;
+
+/** Reader profile "PRIVATE_V4_ONLY": exactly `profile` and `privateV4`. */
+export interface PrivateOnlyReaderTrust {
+  readonly profile: 'PRIVATE_V4_ONLY';
+  readonly privateV4: PrivateV4Trust;
+}
+
+/** Reader profile "PRIVATE_V4_AND_W3C": exactly `profile`, `privateV4`, `academic` and optionally `permit`. */
+export interface PrivateAndW3cReaderTrust {
   readonly profile: 'PRIVATE_V4_AND_W3C';
-  readonly privateV4: {
-    readonly rootSource: 'AUTHENTICATED_CURRENT';
-    readonly issuerId: string;
-    readonly generation: string;
-    readonly display: string;
-    readonly bbsPublicKey: string;
-    readonly bbsKeyHash: string;
-    readonly bbsKeyVersion: number;
-  };
-  readonly academic: { readonly controller: TrustedControllerDocument; readonly issuer: string; readonly display: string };
-  readonly permit?: { readonly controller: TrustedControllerDocument; readonly issuer: string; readonly display: string };
+  readonly privateV4: PrivateV4Trust;
+  readonly academic: ReaderIssuerTrust;
+  readonly permit?: ReaderIssuerTrust;
+}
+
+/** One trusted Open Badges issuer of the full form: its trust entry and the journal its freshness uses. */
+export interface BadgeReaderEntry {
+  readonly trust: { readonly issuer: unknown; readonly [member: string]: unknown };
+  readonly journal: unknown;
+}
+
+/** The CLR issuer of the full form. */
+export interface ClrReaderTrust {
+  /** The issuer profile, exactly `id`, `type` and `name`. */
+  readonly issuer: { readonly id: string; readonly type: unknown; readonly name: string };
+  readonly controller: unknown;
+  readonly profile: unknown;
+  readonly now: () => number;
+  /** The badge ids the CLR's members may have, one per badge entry, in the same order. */
+  readonly memberIds: readonly string[];
+  readonly snapshots: unknown;
+  readonly approvedDigests: unknown;
+  readonly display: string;
+}
+
+/** The full form, without `profile`: the W3C lanes plus the Open Badges and CLR lanes. */
+export interface FullReaderTrust {
+  readonly privateV4: PrivateV4Trust;
+  readonly academic: ReaderIssuerTrust;
+  readonly permit?: ReaderIssuerTrust;
+  readonly badges: readonly BadgeReaderEntry[];
+  readonly clr: ClrReaderTrust;
+  readonly display: string;
+}
+
+/** The reader configuration in one of its three forms, told apart by the presence of `profile`. */
+export type ReaderTrustConfig = PrivateOnlyReaderTrust | PrivateAndW3cReaderTrust | FullReaderTrust;
+
+/** The built-in reader configuration: W3C lanes and current-chain private trust. */
+export interface BuiltInReaderTrust extends PrivateAndW3cReaderTrust {
+  readonly privateV4: CurrentPrivateV4Trust;
 }
 
 export interface ChainAnchor {
@@ -85,11 +158,21 @@ export interface AuthorityProofs {
 /** Fetches a status-list credential from one of the configured list URLs. */
 export type StatusListResolver = (listUrl: string) => Promise<unknown>;
 
-export interface W3cStatusConfig {
-  readonly statusController: TrustedControllerDocument;
+/** W3C status settings as the status wiring takes them. */
+export interface W3cStatusEntry {
+  /** "academic-v1" (the default) or "feriante-permit-v1". */
+  readonly credentialProfile?: 'academic-v1' | 'feriante-permit-v1';
+  /** The trusted document of the status key; the reader's controller when absent. */
+  readonly statusController?: TrustedControllerDocument;
+  readonly controlledDocuments?: Readonly<Record<string, unknown>>;
   readonly listUrls: readonly string[];
   readonly policy: { readonly maxCacheAgeMs: number; readonly maxListAgeMs: number };
   readonly resolve: StatusListResolver;
+}
+
+/** The built-in W3C status settings: the status key always has its own document. */
+export interface W3cStatusConfig extends W3cStatusEntry {
+  readonly statusController: TrustedControllerDocument;
 }
 
 export interface CurrentSourceSettings {
@@ -116,20 +199,31 @@ export interface StatusMaterialSettings {
   readonly maxBytes: number;
 }
 
-/** The current source and status material source are built from their settings by the chain code. */
+/** The private-V4 status settings; the current source and material source are built from their settings. */
+export interface PrivateV4StatusConfig<CurrentSource = CurrentSourceSettings, MaterialSource = StatusMaterialSettings> {
+  readonly anchors: AuthorityAnchors;
+  readonly source: CurrentSource;
+  /** Answers a fresh copy of the pinned proofs each time. */
+  readonly proofs: () => AuthorityProofs;
+  readonly policy: PredicatePolicy;
+  readonly maxResponseAgeMs: number;
+  readonly maxObservationAgeMs: number;
+  readonly maxEntries: number;
+  readonly material: MaterialSource;
+}
+
+/** The status configuration as the status wiring takes it: the W3C entries are optional. */
 export interface StatusConfig<CurrentSource = CurrentSourceSettings, MaterialSource = StatusMaterialSettings> {
   readonly revision: string;
   readonly now: () => number;
-  readonly privateV4: {
-    readonly anchors: AuthorityAnchors;
-    readonly source: CurrentSource;
-    readonly proofs: () => AuthorityProofs;
-    readonly policy: PredicatePolicy;
-    readonly maxResponseAgeMs: number;
-    readonly maxObservationAgeMs: number;
-    readonly maxEntries: number;
-    readonly material: MaterialSource;
-  };
+  readonly privateV4: PrivateV4StatusConfig<CurrentSource, MaterialSource>;
+  readonly academic?: W3cStatusEntry;
+  readonly permit?: W3cStatusEntry;
+}
+
+/** The built-in status configuration: academic and permit status from their lists. */
+export interface BuiltInStatusConfig<CurrentSource = CurrentSourceSettings, MaterialSource = StatusMaterialSettings>
+  extends StatusConfig<CurrentSource, MaterialSource> {
   readonly academic: W3cStatusConfig;
   readonly permit?: W3cStatusConfig;
 }
@@ -187,8 +281,8 @@ export interface PublicationServices {
 export interface RuntimeConfiguration<CurrentSource = CurrentSourceSettings, MaterialSource = StatusMaterialSettings> {
   readonly publications: PublicationServices;
   readonly verifierPages: Readonly<Partial<Record<'W3C_PERMIT', string>>>;
-  readonly readers: ReaderTrustConfig;
-  readonly status: StatusConfig<CurrentSource, MaterialSource>;
+  readonly readers: BuiltInReaderTrust;
+  readonly status: BuiltInStatusConfig<CurrentSource, MaterialSource>;
   readonly requests: RequestTrustConfig;
   readonly proving: { readonly revision: string };
   readonly invitations: readonly InvitationTrust[];
