@@ -3,6 +3,7 @@
  * the running wallet and the development plugins. The production page has
  * none of this.
  */
+import { createRequestScanner, type RequestScanner } from '../holder-wallet/platform/request-scanner';
 import type { Startup } from '../holder-wallet/ui/startup';
 import type { DevPlatform } from './plugins/registry';
 
@@ -11,6 +12,8 @@ export interface DevTestHooks {
   readonly startup: Startup;
   /** The wallet's one vault, once the start-up has built it. */
   vault(): ReturnType<Startup['vault']>;
+  /** A request scanner over the page's own camera, detector and decoder. */
+  readonly scanner: RequestScanner;
 }
 
 declare global {
@@ -20,5 +23,5 @@ declare global {
 }
 
 export function installTestHooks(win: Window, platform: DevPlatform, startup: Startup): void {
-  win.holderDev = Object.freeze({ platform, startup, vault: () => startup.vault() });
+  win.holderDev = Object.freeze({ platform, startup, vault: () => startup.vault(), scanner: createRequestScanner() });
 }
