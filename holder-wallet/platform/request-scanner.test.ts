@@ -199,6 +199,7 @@ function expectReleased(scanRig: Rig): void {
 }
 
 const TWO_BYTE_TEXT = 'ñandú—'.repeat(150);
+const LARGEST_TEXT = `${LINK}${'x'.repeat(2331 - LINK.length)}`;
 
 const images: Array<[string, () => QrPixels, string]> = [
   ['one code', () => qrFrame([LINK], { width: 1280, height: 720 }), LINK],
@@ -206,6 +207,7 @@ const images: Array<[string, () => QrPixels, string]> = [
   ['a frame of 2560 × 1440 sampled down to 1024 × 576', () => qrFrame([LINK], { width: 2560, height: 1440, moduleSize: 12 }), LINK],
   ['a portrait frame of 1080 × 1920', () => qrFrame([LINK], { width: 1080, height: 1920, moduleSize: 10 }), LINK],
   ['a code of non-ASCII text', () => qrFrame([TWO_BYTE_TEXT], { moduleSize: 4 }), TWO_BYTE_TEXT],
+  ['the largest code at level M (version 40, 2331 bytes)', () => qrFrame([LARGEST_TEXT], { moduleSize: 5 }), LARGEST_TEXT],
 ];
 
 describe.each(['fallback decoder', 'barcode detector'] as const)('scanning through the %s', (path) => {
@@ -339,7 +341,7 @@ describe('a failing barcode detector', () => {
   });
 });
 
-describe('text size', () => {
+describe.each(['barcode detector', 'fallback decoder'] as const)('text size through the %s', (path) => {
   test.each([
     ['8192 ASCII bytes', 'a'.repeat(8192), true],
     ['8193 ASCII bytes', 'a'.repeat(8193), false],
@@ -348,10 +350,19 @@ describe('text size', () => {
     ['8192 bytes in 2048 four-byte characters', '😀'.repeat(2048), true],
     ['8193 bytes in 2049 characters', `${'😀'.repeat(2048)}a`, false],
   ])('a code of %s', async (_name, text, accepted) => {
-    const scanRig = rig({ BarcodeDetector: detectorAnswering(() => [{ rawValue: text }]) });
+    const scanRig =
+      path === 'barcode detector'
+        ? rig({ BarcodeDetector: detectorAnswering(() => [{ rawValue: text }]) })
+        : rig({ decodeQr: () => Promise.resolve([text]) });
     if (accepted) expect(await scanRig.scan()).toBe(text);
     else expect(await rejectedCode(() => scanRig.scan())).toBe('REQUEST_INVALID');
     expectReleased(scanRig);
+  });
+});
+
+describe('codes reported by the platform', () => {
+  test('a QR code cannot carry 8193 bytes, so longer texts come only from a platform that misreports', () => {
+    expect(() => qrFrame(['a'.repeat(8193)])).toThrow(/too big/);
   });
 
   test('a detector reporting two codes fails REQUEST_INVALID', async () => {
