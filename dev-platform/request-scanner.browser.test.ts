@@ -4,20 +4,21 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { launchChromium } from '../../dev-platform/chromium';
-import { startStaticHost, type StaticHost } from '../../dev-platform/static-server';
-import { connectOrigins, testDeployment } from '../../peers/deployment/deployment';
-import { createLocalCa } from '../../peers/tls/local-ca';
-import { startVerifierPeer, type VerifierPeer } from '../../peers/verifier/verifier-peer';
-import { qrFrame, y4mVideo } from '../../test-support/qr-images';
-import { routeRequestSource } from '../core/requests/routing';
-import { pageResponseHeaders } from '../ui/page-policy';
+import { launchChromium } from './chromium';
+import { startStaticHost, type StaticHost } from './static-server';
+import { connectOrigins, testDeployment } from '../peers/deployment/deployment';
+import { createLocalCa } from '../peers/tls/local-ca';
+import { startVerifierPeer, type VerifierPeer } from '../peers/verifier/verifier-peer';
+import { qrFrame, y4mVideo } from '../test-support/qr-images';
+import { routeRequestSource } from '../holder-wallet/core/requests/routing';
+import { pageResponseHeaders } from '../holder-wallet/ui/page-policy';
 
-// Chromium's fake camera plays a Y4M video made here from a rendered QR code
-// of a request link the verifier peer published; the development page's
-// scanner reads it through the real getUserMedia, video and canvas path.
+// The request scanner on the development page: Chromium's fake camera plays a
+// Y4M video made here from a rendered QR code of a request link the verifier
+// peer published, and the scanner reads it through the real getUserMedia,
+// video, canvas and decoder path.
 
-const devRoot = fileURLToPath(new URL('../../dist-dev', import.meta.url));
+const devRoot = fileURLToPath(new URL('../dist-dev', import.meta.url));
 
 let browser: Browser;
 let dev: StaticHost;
