@@ -6,7 +6,7 @@ import { academicRequestLink, nodeQrDecoder, qrFrame, scaleFrame } from '../../t
 import { testDeployment } from '../../peers/deployment/deployment';
 import { routeRequestSource } from '../core/requests/routing';
 import type { QrDecoder, QrPixels } from './qr-decoder';
-import { createRequestScanner } from './request-scanner';
+import { createRequestScanner, webViewScannerPlatform } from './request-scanner';
 import type { DetectedCode, QrDetectorClass, ScannerPlatform } from './request-scanner';
 
 // Camera, video element and canvas stand-ins: Node has none of them. The
@@ -431,6 +431,31 @@ describe('the camera', () => {
       expect(await rejectedCode(() => scanner.scan(new StandInVideo(BLANK).element(), new AbortController().signal))).toBe('SCAN_UNAVAILABLE');
     }
     expect(createRequestScanner(base).available).toBe(true);
+  });
+
+  test('the web view platform takes the camera, detector, canvas and clock from the host', () => {
+    const mediaDevices = { getUserMedia: () => Promise.reject(new Error('unused')) };
+    const canvas = new StandInCanvas();
+    class HostDetector {
+      detect(): Promise<readonly DetectedCode[]> {
+        return Promise.resolve([]);
+      }
+    }
+    const host = {
+      navigator: { mediaDevices },
+      BarcodeDetector: HostDetector,
+      document: { createElement: (name: string) => (name === 'canvas' ? canvas : undefined) },
+      performance: { now: () => 42 },
+    } as unknown as typeof globalThis;
+    const platform = webViewScannerPlatform(host);
+    expect(platform.mediaDevices).toBe(mediaDevices);
+    expect(platform.BarcodeDetector).toBe(HostDetector);
+    expect(platform.createCanvas()).toBe(canvas);
+    expect(platform.now()).toBe(42);
+    expect(createRequestScanner(platform).available).toBe(true);
+    const bare = webViewScannerPlatform({ ...host, navigator: {}, BarcodeDetector: undefined } as unknown as typeof globalThis);
+    expect([bare.mediaDevices, bare.BarcodeDetector]).toEqual([undefined, undefined]);
+    expect(createRequestScanner(bare).available).toBe(false);
   });
 
   test('a scan whose signal has already aborted does not open the camera', async () => {

@@ -86,8 +86,8 @@ export interface RequestScanner {
   scan(video: HTMLVideoElement, signal: AbortSignal): Promise<string>;
 }
 
-function hostBarcodeDetector(host: Record<string, unknown>): QrDetectorClass | undefined {
-  const detector = host['BarcodeDetector'];
+function hostBarcodeDetector(host: { BarcodeDetector?: unknown }): QrDetectorClass | undefined {
+  const detector = host.BarcodeDetector;
   return typeof detector === 'function' ? (detector as QrDetectorClass) : undefined;
 }
 
@@ -96,7 +96,7 @@ export function webViewScannerPlatform(host: typeof globalThis = globalThis): Sc
   const mediaDevices = host.navigator?.mediaDevices;
   return Object.freeze({
     mediaDevices: isObjectRecord(mediaDevices) ? mediaDevices : undefined,
-    BarcodeDetector: hostBarcodeDetector(host as unknown as Record<string, unknown>),
+    BarcodeDetector: hostBarcodeDetector(host as { BarcodeDetector?: unknown }),
     createCanvas: () => host.document.createElement('canvas'),
     decodeQr: webViewQrDecoder(),
     schedule: scheduleWithTimeout,
@@ -265,10 +265,15 @@ function checkPlatform(platform: ScannerPlatform): void {
 export function createRequestScanner(platform: ScannerPlatform = webViewScannerPlatform()): RequestScanner {
   checkPlatform(platform);
   const { mediaDevices, BarcodeDetector, createCanvas, decodeQr, schedule, now } = platform;
-  const available = mediaDevices !== undefined && typeof mediaDevices.getUserMedia === 'function';
+  const camera = mediaDevices !== undefined && typeof mediaDevices.getUserMedia === 'function' ? mediaDevices : undefined;
 
-  async function run(video: HTMLVideoElement, signal: AbortSignal, resources: ScanResources): Promise<string> {
-    const opening = attempt(() => mediaDevices!.getUserMedia(CAMERA_CONSTRAINTS)).then(
+  async function run(
+    opened: Pick<MediaDevices, 'getUserMedia'>,
+    video: HTMLVideoElement,
+    signal: AbortSignal,
+    resources: ScanResources,
+  ): Promise<string> {
+    const opening = attempt(() => opened.getUserMedia(CAMERA_CONSTRAINTS)).then(
       (stream) => resources.adopt(stream),
       cameraFailure,
     );
@@ -335,12 +340,12 @@ export function createRequestScanner(platform: ScannerPlatform = webViewScannerP
   }
 
   async function scan(video: HTMLVideoElement, signal: AbortSignal): Promise<string> {
-    if (!available || !(signal instanceof AbortSignal) || signal.aborted || !isObjectRecord(video)) unavailable();
+    if (camera === undefined || !(signal instanceof AbortSignal) || signal.aborted || !isObjectRecord(video)) unavailable();
     const resources = new ScanResources(video);
     const onAbort = (): void => resources.release();
     signal.addEventListener('abort', onAbort, { once: true });
     try {
-      return await run(video, signal, resources);
+      return await run(camera, video, signal, resources);
     } catch (failure) {
       if (failure instanceof CodedError && SCAN_CODES.has(failure.code)) throw failure;
       throw new CodedError('SCAN_UNAVAILABLE', { cause: failure });
@@ -350,5 +355,5 @@ export function createRequestScanner(platform: ScannerPlatform = webViewScannerP
     }
   }
 
-  return Object.freeze({ available, scan });
+  return Object.freeze({ available: camera !== undefined, scan });
 }
