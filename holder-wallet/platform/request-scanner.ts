@@ -268,12 +268,12 @@ export function createRequestScanner(platform: ScannerPlatform = webViewScannerP
   const camera = mediaDevices !== undefined && typeof mediaDevices.getUserMedia === 'function' ? mediaDevices : undefined;
 
   async function run(
-    opened: Pick<MediaDevices, 'getUserMedia'>,
+    devices: Pick<MediaDevices, 'getUserMedia'>,
     video: HTMLVideoElement,
     signal: AbortSignal,
     resources: ScanResources,
   ): Promise<string> {
-    const opening = attempt(() => opened.getUserMedia(CAMERA_CONSTRAINTS)).then(
+    const opening = attempt(() => devices.getUserMedia(CAMERA_CONSTRAINTS)).then(
       (stream) => resources.adopt(stream),
       cameraFailure,
     );
