@@ -3,6 +3,7 @@
  * the running wallet and the development plugins. The production page has
  * none of this.
  */
+import { createRequestScanner, type RequestScanner } from '../holder-wallet/platform/request-scanner';
 import type { Startup } from '../holder-wallet/ui/startup';
 import { artifactFilesPlugin } from '../holder-wallet/native/artifact-files/plugin';
 import { createArtifactFiles, createDerivedCredentialVerifier } from '../holder-wallet/platform/artifact-files';
@@ -20,6 +21,8 @@ export interface DevTestHooks {
    * readers, the derived-credential check.
    */
   artifactFiles(grants: readonly unknown[], readers?: { academic?: DerivedReader; permit?: DerivedReader }): ArtifactFiles;
+  /** A request scanner over the page's own camera, detector and decoder. */
+  readonly scanner: RequestScanner;
 }
 
 declare global {
@@ -35,5 +38,6 @@ export function installTestHooks(win: Window, platform: DevPlatform, startup: St
     vault: () => startup.vault(),
     artifactFiles: (grants: readonly unknown[], readers: { academic?: DerivedReader; permit?: DerivedReader } = {}) =>
       createArtifactFiles(artifactFilesPlugin(), grants, createDerivedCredentialVerifier(readers)),
+    scanner: createRequestScanner(),
   });
 }
