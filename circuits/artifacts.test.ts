@@ -30,7 +30,8 @@ describe('circuit artifacts', () => {
   test('the circuit fits the SRS of 2^20 points', () => {
     const { circuitSize } = gateCount(readArtifacts().bytecode);
     expect(circuitSize).toBeLessThan(LARGEST_CIRCUIT);
-  });
+    // The native gate count takes seconds, more on a loaded machine.
+  }, 60_000);
 });
 
 describe('relation pins', () => {
