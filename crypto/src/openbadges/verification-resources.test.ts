@@ -74,6 +74,14 @@ describe('the embedded documents', () => {
     expect(frozenResourceDigests[name]).toBe(digest);
   });
 
+  test('the documentation lists every digest of the own table', () => {
+    const documentation = readFileSync(new URL('../../../docs/openbadges-schemas.md', import.meta.url), 'utf8');
+    for (const name of FROZEN_RESOURCE_NAMES) {
+      expect(documentation).toContain(`| \`${name}\` |`);
+      expect(documentation).toMatch(new RegExp(`\\| \`${name.replace('.', '\\.')}\` \\|[^\\n]*\\| ${frozenResourceDigests[name]} \\|`));
+    }
+  });
+
   test('the stand-ins are own documents, never the published ones', () => {
     for (const name of ['artifacts/official-ob.schema', 'clr-artifacts/official.schema']) {
       const document = frozenDocuments.find((entry) => entry.name === name)!;
