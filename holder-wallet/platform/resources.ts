@@ -25,12 +25,15 @@ export interface FrozenResourceEntry {
   readonly text: string;
 }
 
+/** The resources that ship inside the app. */
+export type FrozenResources = readonly FrozenResourceEntry[];
+
 export type FrozenResourceLoader = (name: string) => Promise<Uint8Array>;
 
 const utf8 = new TextEncoder();
 
 /** The built-in table, immutable. */
-export const frozenResourceTable: readonly FrozenResourceEntry[] = deepFreeze(
+export const frozenResourceTable: FrozenResources = deepFreeze(
   frozenDocuments.map(({ name, sha256, text }) => ({ source: name, sha256, text })),
 );
 
@@ -38,7 +41,7 @@ export const frozenResourceTable: readonly FrozenResourceEntry[] = deepFreeze(
  * A loader over a table: "UNTRUSTED_RESOURCE" for a name no entry has,
  * "RESOURCE_INTEGRITY" when an entry's bytes do not match its digest.
  */
-export function createFrozenResourceLoader(entries: readonly FrozenResourceEntry[]): FrozenResourceLoader {
+export function createFrozenResourceLoader(entries: FrozenResources): FrozenResourceLoader {
   const bySource = new Map<string, FrozenResourceEntry>(entries.map((entry) => [entry.source, entry]));
   return async (name: string): Promise<Uint8Array> => {
     const entry = typeof name === 'string' ? bySource.get(name) : undefined;

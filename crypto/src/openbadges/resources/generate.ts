@@ -22,7 +22,7 @@ import { FROZEN_RESOURCE_NAMES } from '../verification-resources';
 import {
   academicFragmentSchema,
   academicObContext,
-  academicProfileSchema,
+  openBadgesAcademicCredentialProfile,
   achievementCredentialStandIn,
   clrCredentialStandIn,
 } from './own-documents';
@@ -40,7 +40,7 @@ const SOURCES: Readonly<Record<FrozenResourceName, Source>> = {
   'artifacts/vc-context': { origin: 'PUBLISHED', published: 'contexts/credentials-v2.jsonld' },
   'artifacts/ob-context': { origin: 'PUBLISHED', published: 'contexts/ob-v3p0-context-3.0.3.json' },
   context: { origin: 'OWN', document: academicObContext },
-  'artifacts/credential.schema': { origin: 'OWN', document: academicProfileSchema },
+  'artifacts/credential.schema': { origin: 'OWN', document: openBadgesAcademicCredentialProfile },
   'artifacts/academic.schema': { origin: 'OWN', document: academicFragmentSchema },
   'artifacts/official-ob.schema': { origin: 'STAND_IN', document: achievementCredentialStandIn },
   'clr-artifacts/context': { origin: 'PUBLISHED', published: 'contexts/clr-v2p0-context-2.0.1.json' },

@@ -282,7 +282,7 @@ export const profileCredentialSchemas: Json = [
   { id: ACADEMIC_OB_PROFILE_SCHEMA_ID, type: 'JsonSchema' },
 ];
 
-export const academicProfileSchema: Json = {
+export const openBadgesAcademicCredentialProfile: Json = {
   $schema: DRAFT_2020,
   $id: ACADEMIC_OB_PROFILE_SCHEMA_ID,
   title: 'Academic Open Badge, closed profile',
