@@ -16,6 +16,7 @@ import { createLocalCa } from '../peers/tls/local-ca';
 import { startIssuerPeer } from '../peers/issuer/issuer-peer';
 import { startVerifierPeer } from '../peers/verifier/verifier-peer';
 import { startChainPeer } from '../peers/chain/chain-peer';
+import { startInvitationService } from '../peers/issuer/invitation-service';
 import { createChainPrivateJudge } from './private-verifier';
 
 const devRoot = fileURLToPath(new URL('../dist-dev', import.meta.url));
@@ -50,13 +51,24 @@ const chain = await startChainPeer({ ca, issuer });
 // stays quick. Development proofs verify here; they prove nothing elsewhere.
 const privateJudge = createChainPrivateJudge({ chain, ca, plugin: prover });
 const verifier = await startVerifierPeer({ ca, issuer: chain.issuer!, judgePrivate: privateJudge.judge });
+// The issuer's invitation service: its actions mount beside the verifier's.
+const invitations = await startInvitationService({ issuer: chain.issuer!, chain });
 console.log(`Issuer peer: ${[...new Set(Object.values(issuer.origins))].join(', ')}`);
 console.log(`Chain peer (Ogmios, Kupo, Koios, status snapshots): ${chain.origin}, ${chain.ogmiosUrl}`);
 console.log(`Verifier peer: ${[...new Set(Object.values(verifier.origins))].join(', ')}`);
 console.log(`Their CA (trusted by nothing on this machine): ${caFile}`);
+console.log('Fresh invitation links (open one in the wallet to receive a credential):');
+for (const [label, modality] of [
+  ['private credential', 'PRIVATE_V4'],
+  ['academic credential', 'W3C_ACADEMIC'],
+  ['fair-vendor permit', 'W3C_PERMIT'],
+] as const) {
+  console.log(`  ${label}: ${invitations.mintInvitation({ modality }).link}`);
+}
 console.log('Press Ctrl+C to stop.');
 
 const stop = async (): Promise<void> => {
+  await invitations.close();
   await verifier.close();
   await privateJudge.close();
   await chain.close();
