@@ -564,6 +564,16 @@ describe('audit events', () => {
     expect(results).toEqual(['PREPARED', 'OK']);
   });
 
+  test('events recorded at once all land: a lost write is tried again', async () => {
+    await imported();
+    route('observation', reply(503), 'academic');
+    const results = ['PREPARED', 'OK', 'UNAVAILABLE', 'REJECTED'] as const;
+    await Promise.all(results.map((result) => client.observed(CREDENTIAL, 'STATUS_VERIFICATION', result, OPERATION)));
+    expect(new Set((await outbox()).map((event) => event.result))).toEqual(new Set(results));
+    // The drain the last of them started ends before the next test.
+    await client.flush(INVITATION_ID).catch(() => undefined);
+  });
+
   test('two flushes of one invitation share one drain', async () => {
     await imported();
     const answer = deferred();
@@ -597,6 +607,7 @@ describe('audit events', () => {
     expect(kept[0]!.eventId).toBe(queued[1]!.eventId);
     expect(kept[999]!.event).toBe('EXPORT');
     expect(notes).toEqual([{ kind: 'AUDIT_DROPPED', code: 'INVITATION_AUDIT_CAPACITY' }]);
+    await client.flush(INVITATION_ID).catch(() => undefined);
   });
 
   test('reportObserved never fails the caller and reports what went wrong', async () => {
