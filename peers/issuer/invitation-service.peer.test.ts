@@ -543,5 +543,8 @@ describe('decline and expiry', () => {
     const minted = service.mintInvitation({ modality: 'W3C_ACADEMIC', expiresAt: Date.now() - 1 });
     expect((await call(minted, 'preview', minted.token)).status).toBe(410);
     expect((await call(minted, 'consent', minted.token, { receipt: newReceipt(), enrollment: null })).status).toBe(410);
+    // Told to, it serves the expired preview as it is, for a wallet to judge.
+    const lax = service.mintInvitation({ modality: 'W3C_ACADEMIC', expiresAt: Date.now() - 1, refuseExpired: false });
+    expect(await answer(await call(lax, 'preview', lax.token))).toMatchObject({ status: 200, body: { expiresAt: lax.expiresAt } });
   });
 });

@@ -182,6 +182,8 @@ export interface MintOptions {
   readonly institution?: string;
   /** Milliseconds; default a week from now; may lie in the past (the service then answers 410). */
   readonly expiresAt?: number;
+  /** Answer preview and consent with 410 from `expiresAt` on (default true); false serves an expired preview as it is. */
+  readonly refuseExpired?: boolean;
   /** The issuer the preview names (default the modality's issuer). */
   readonly issuerId?: string;
   /**
@@ -211,6 +213,8 @@ export interface MintedInvitation {
   readonly transportOrigin: string;
   /** The base of the actions: transport origin, family path and identifier. */
   readonly base: string;
+  /** What the preview names, in milliseconds. */
+  readonly expiresAt: number;
 }
 
 /** One entry of the wallet's invitation trust list. */
@@ -281,6 +285,7 @@ interface Entry {
   readonly title: string;
   readonly institution: string;
   readonly expiresAt: number;
+  readonly refuseExpired: boolean;
   readonly issueOn: 'consent' | 'manual';
   readonly plan: IssuancePlan;
   stages: string[];
@@ -532,8 +537,13 @@ export async function startInvitationService(options: InvitationServiceOptions):
     return entry.delivery === undefined ? 'WAITING' : 'READY';
   }
 
+  /** Declined, or expired while the invitation refuses expired calls. */
+  function closed(entry: Entry): boolean {
+    return entry.declined || (entry.refuseExpired && now() >= entry.expiresAt);
+  }
+
   function preview(entry: Entry, fault: InvitationFault | undefined): Answer {
-    if (entry.declined || now() >= entry.expiresAt) return coded(410, 'INVITATION_EXPIRED');
+    if (closed(entry)) return coded(410, 'INVITATION_EXPIRED');
     const shown: InvitationModality | undefined =
       fault?.mode === 'MODALITY_MISMATCH'
         ? entry.modality === 'W3C_ACADEMIC'
@@ -569,7 +579,7 @@ export async function startInvitationService(options: InvitationServiceOptions):
       entry.consents += 1;
       return answer;
     }
-    if (entry.declined || now() >= entry.expiresAt) return coded(410, 'INVITATION_EXPIRED');
+    if (closed(entry)) return coded(410, 'INVITATION_EXPIRED');
     const done = (async () => {
       if (entry.issueOn === 'consent') await startIssue(entry, read.enrollment);
       entry.consent = Object.freeze({ receipt: read.receipt, enrollment: read.enrollment, text });
@@ -743,6 +753,8 @@ export async function startInvitationService(options: InvitationServiceOptions):
     if (!Number.isSafeInteger(expiresAt)) fail();
     const stages = [...(mint.stages ?? [])];
     if (stages.some((stage) => typeof stage !== 'string')) fail();
+    const refuseExpired = mint.refuseExpired ?? true;
+    if (typeof refuseExpired !== 'boolean') fail();
     const issueOn = mint.issueOn ?? 'consent';
     if (issueOn !== 'consent' && issueOn !== 'manual') fail();
     const served: ServedOrigin = modality === 'W3C_PERMIT' ? 'permitIssuer' : 'service';
@@ -760,6 +772,7 @@ export async function startInvitationService(options: InvitationServiceOptions):
       title: mint.title ?? DISPLAY[modality].title,
       institution: mint.institution ?? DISPLAY[modality].institution,
       expiresAt,
+      refuseExpired,
       issueOn,
       plan: planOf(mint),
       stages,
@@ -785,6 +798,7 @@ export async function startInvitationService(options: InvitationServiceOptions):
       origin,
       transportOrigin,
       base: `${transportOrigin}/v1/public/${family}/${id}`,
+      expiresAt,
     });
   }
 
