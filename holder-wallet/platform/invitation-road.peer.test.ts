@@ -148,6 +148,17 @@ describe('refusals after a restart', () => {
     expect((await held.fixture.stored()).revision).toBe(before);
   });
 
+  test('a preview the service serves past its expiry is refused by the wallet as untrusted, and no consent is sent', async () => {
+    const held = await wallet();
+    const minted = world.service.mintInvitation({ modality: 'W3C_ACADEMIC', expiresAt: Date.now() - 1, refuseExpired: false });
+    await held.session.client.remember(minted.link);
+    await held.restart();
+    expect(await rejectedCode(() => held.session.client.review(minted.id))).toBe('INVITATION_UNTRUSTED');
+    expect(await rejectedCode(() => held.session.client.consent(minted.id))).toBe('INVITATION_UNTRUSTED');
+    expect(callsOf(minted, 'consent')).toEqual([]);
+    expect((await held.session.client.load(minted.id)).receipt).toBeUndefined();
+  });
+
   test('a receive before the consent fails INVITATION_NOT_CONSENTED; a resume answers REVIEW', async () => {
     const held = await wallet();
     const minted = world.service.mintInvitation({ modality: 'W3C_PERMIT' });
