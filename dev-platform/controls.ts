@@ -2,15 +2,20 @@
  * The developer's control panel for the development plugins: raises the
  * protection states and App lifecycle events a phone would send, invalidates
  * the wrapping key, sets how the presence prompt is answered (and answers it
- * when it asks), and shows the newest diagnostics records. Plain DOM built
- * with textContent only; it sits small and collapsible in a fixed corner.
+ * when it asks), answers the file plugin's picker return and camera prompt,
+ * raises its "deviceLocked" event, lists what the wallet wrote or shared, and
+ * shows the newest diagnostics records. Plain DOM built with textContent
+ * only; it sits small and collapsible in a fixed corner.
  */
 import type { DevPlatform } from './plugins/registry';
+import type { DevCameraAnswer } from './plugins/artifact-files';
 import type { PresenceMode } from './plugins/device-protection';
 import type { DevDiagnosticRecord } from './plugins/private-diagnostics';
 
 const SHOWN_RECORDS = 50;
 const PRESENCE_MODES: readonly PresenceMode[] = Object.freeze(['approve', 'deny', 'ask']);
+const CAMERA_ANSWERS: readonly DevCameraAnswer[] = Object.freeze(['grant', 'deny']);
+const SHOWN_OUTPUTS = 10;
 
 function element<K extends keyof HTMLElementTagNameMap>(doc: Document, tag: K, text?: string): HTMLElementTagNameMap[K] {
   const node = doc.createElement(tag);
@@ -49,7 +54,7 @@ function codeOfFailure(error: unknown): string {
 /** Renders the panel into the container; answers a function that removes it and its subscriptions. */
 export function renderControls(container: HTMLElement, platform: DevPlatform): () => void {
   const doc = container.ownerDocument;
-  const { deviceProtection, app, diagnostics } = platform;
+  const { deviceProtection, app, diagnostics, artifactFiles } = platform;
 
   const root = element(doc, 'details');
   root.setAttribute('aria-label', 'Development platform controls');
@@ -111,6 +116,34 @@ export function renderControls(container: HTMLElement, platform: DevPlatform): (
   );
   const presence = group(doc, 'Key', [invalidate, presenceLabel, prompt]);
 
+  const safeReturn = element(doc, 'input');
+  safeReturn.type = 'checkbox';
+  safeReturn.addEventListener('change', () => artifactFiles.setResumeSafe(safeReturn.checked));
+  const safeLabel = element(doc, 'label');
+  safeLabel.append(safeReturn, doc.createTextNode(' Safe picker return'));
+  const cameraSelect = element(doc, 'select');
+  for (const answer of CAMERA_ANSWERS) {
+    const option = element(doc, 'option', answer);
+    option.value = answer;
+    cameraSelect.append(option);
+  }
+  cameraSelect.addEventListener('change', () => artifactFiles.setCameraAnswer(cameraSelect.value as DevCameraAnswer));
+  const cameraLabel = element(doc, 'label', 'Camera prompt ');
+  cameraLabel.append(cameraSelect);
+  const cameraState = element(doc, 'span');
+  const outputList = element(doc, 'ol');
+  outputList.style.margin = '0';
+  outputList.style.paddingLeft = '1.5em';
+  const files = group(doc, 'Files', [
+    safeLabel,
+    element(doc, 'br'),
+    cameraLabel,
+    cameraState,
+    button(doc, 'Reset camera', () => artifactFiles.setCameraState('prompt')),
+    button(doc, 'Device locked', () => artifactFiles.sendDeviceLocked()),
+    outputList,
+  ]);
+
   const log = element(doc, 'details');
   const logSummary = element(doc, 'summary');
   const logList = element(doc, 'ol');
@@ -118,7 +151,7 @@ export function renderControls(container: HTMLElement, platform: DevPlatform): (
   logList.style.paddingLeft = '1.5em';
   log.append(logSummary, logList);
 
-  root.append(summary, status, protection, lifecycle, presence, log, outcome);
+  root.append(summary, status, protection, lifecycle, presence, files, log, outcome);
   container.append(root);
 
   const refresh = (): void => {
@@ -128,12 +161,21 @@ export function renderControls(container: HTMLElement, platform: DevPlatform): (
       `app ${app.isActive ? 'active' : 'inactive'}`;
     select.value = deviceProtection.presenceMode;
     prompt.hidden = !deviceProtection.presencePending;
+    safeReturn.checked = artifactFiles.resumeSafe;
+    cameraSelect.value = artifactFiles.cameraAnswer;
+    cameraState.textContent = ` ${artifactFiles.cameraState} `;
+    outputList.replaceChildren(
+      ...artifactFiles
+        .recentOutputs()
+        .slice(-SHOWN_OUTPUTS)
+        .map((output) => element(doc, 'li', `${output.kind}: ${output.name}`)),
+    );
     const records = diagnostics.records();
     logSummary.textContent = `Diagnostics (${records.length})`;
     logList.replaceChildren(...records.slice(-SHOWN_RECORDS).map((record) => element(doc, 'li', describeRecord(record))));
   };
 
-  const unsubscribe = [deviceProtection.watch(refresh), app.watch(refresh), diagnostics.watch(refresh)];
+  const unsubscribe = [deviceProtection.watch(refresh), app.watch(refresh), diagnostics.watch(refresh), artifactFiles.watch(refresh)];
   refresh();
 
   return () => {

@@ -4,6 +4,9 @@
  * none of this.
  */
 import type { Startup } from '../holder-wallet/ui/startup';
+import { artifactFilesPlugin } from '../holder-wallet/native/artifact-files/plugin';
+import { createArtifactFiles, createDerivedCredentialVerifier } from '../holder-wallet/platform/artifact-files';
+import type { ArtifactFiles, DerivedReader } from '../holder-wallet/platform/artifact-files';
 import type { DevPlatform } from './plugins/registry';
 
 export interface DevTestHooks {
@@ -11,6 +14,12 @@ export interface DevTestHooks {
   readonly startup: Startup;
   /** The wallet's one vault, once the start-up has built it. */
   vault(): ReturnType<Startup['vault']>;
+  /**
+   * The wallet's artifact files over the file plugin as the page reaches it
+   * (through the bridge), with the given delivery grants and, for the given
+   * readers, the derived-credential check.
+   */
+  artifactFiles(grants: readonly unknown[], readers?: { academic?: DerivedReader; permit?: DerivedReader }): ArtifactFiles;
 }
 
 declare global {
@@ -20,5 +29,11 @@ declare global {
 }
 
 export function installTestHooks(win: Window, platform: DevPlatform, startup: Startup): void {
-  win.holderDev = Object.freeze({ platform, startup, vault: () => startup.vault() });
+  win.holderDev = Object.freeze({
+    platform,
+    startup,
+    vault: () => startup.vault(),
+    artifactFiles: (grants: readonly unknown[], readers: { academic?: DerivedReader; permit?: DerivedReader } = {}) =>
+      createArtifactFiles(artifactFilesPlugin(), grants, createDerivedCredentialVerifier(readers)),
+  });
 }

@@ -11,8 +11,9 @@
  *   the chain state it observes, wired exactly as the development server
  *   wires it (`createChainPrivateJudge`);
  * - a holder wallet over one device database: the real vault, the credential
- *   service with the current-chain private reader, the request service from
- *   the runtime factory, the application prover and the private actions.
+ *   service with the current-chain private reader and the enrollments of the
+ *   chain's issuer, the request service from the runtime factory, the
+ *   application prover and the private actions.
  *   `restart` opens a new vault object over the same database and builds
  *   every service anew, as after the app was killed.
  *
@@ -38,6 +39,7 @@ import { privateV4HolderVerifier } from '../holder-wallet/adapters/private-v4/ho
 import type { PrivateV4ReaderTrust } from '../holder-wallet/adapters/private-v4/package-seam';
 import { createStatusMaterialSource } from '../holder-wallet/adapters/private-v4/status-material';
 import { CredentialService, createDeliveryAuthority } from '../holder-wallet/core/credentials/import';
+import { HolderEnrollments } from '../holder-wallet/core/credentials/enrollment';
 import type { PendingPresentationOperation, PresentationLedger } from '../holder-wallet/core/requests/operations';
 import type { ProgressEvent } from '../holder-wallet/core/requests/progress';
 import type { PresentationEngine } from '../holder-wallet/core/requests/service';
@@ -251,7 +253,8 @@ export async function startPrivatePeers(rig: ProvingRig, options: PrivatePeersOp
 
 export interface WalletSession {
   readonly vault: HolderVault;
-  readonly credentials: CredentialService;
+  /** With the enrollments of the chain's issuer, as the credential runtime builds them. */
+  readonly credentials: CredentialService<HolderEnrollments>;
   readonly service: RuntimeRequestService;
   readonly engine: PresentationEngine;
   readonly actions: PrivateActions;
@@ -306,11 +309,14 @@ export async function createPrivateWallet(peers: PrivatePeers, rig: ProvingRig):
       maxObservationAgeMs: MAX_RESPONSE_AGE_MS,
       holder: privateV4HolderVerifier,
     });
-    const credentials = new CredentialService(vault, [reader.adapter], createDeliveryAuthority(deliveries.receiver, vault), {
-      trustRevision: 'private-status-1',
-      now,
-      adapters: { PRIVATE_V4: reader.status },
-    });
+    const enrollments = new HolderEnrollments(vault, [chain.world.issuerId]);
+    const credentials = new CredentialService(
+      vault,
+      [reader.adapter],
+      createDeliveryAuthority(deliveries.receiver, vault),
+      { trustRevision: 'private-status-1', now, adapters: { PRIVATE_V4: reader.status } },
+      enrollments,
+    );
     const requests = { now, timeoutMs: 10_000, verifiers: peers.verifier.requestVerifiers() };
     const service = createRequestService(vault, credentials, requests, () => PROVING_REVISION, undefined, { fetcher: peers.trusting });
     const settings: ProverStatusSettings = {

@@ -6,7 +6,8 @@
 import { codedThrower } from '../../crypto/src/coded-error';
 import type { Thrower } from '../../crypto/src/coded-error';
 import { DevApp } from './app';
-import { DevArtifactFiles } from './artifact-files';
+import { DevArtifactFiles, documentFileHost } from './artifact-files';
+import type { DevStringStore } from './artifact-files';
 import { DevDeviceProtection } from './device-protection';
 import { DevFaults } from './faults';
 import type { DevPlugin } from './plugin-base';
@@ -18,8 +19,13 @@ const fail: Thrower = codedThrower('DEV_PLATFORM_UNAVAILABLE');
 export interface DevPlatformOptions {
   /** The IndexedDB the wrapping key lives in; the page's own by default. */
   indexedDB?: IDBFactory;
-  /** When given, device protection follows the page's visibility (hidden: stop, visible: resume). */
+  /**
+   * When given, device protection follows the page's visibility (hidden: stop,
+   * visible: resume), and the file plugin picks files and downloads in it.
+   */
   document?: Document;
+  /** Where the file plugin keeps a request file across a reload; the page's session storage with a document. */
+  sessionStorage?: DevStringStore;
 }
 
 export interface DevPlatform {
@@ -39,7 +45,12 @@ export function createDevPlatform(options: DevPlatformOptions = {}): DevPlatform
   const faults = new DevFaults();
   const deviceProtection = new DevDeviceProtection({ indexedDB, faults });
   const diagnostics = new DevPrivateDiagnostics({ faults });
-  const artifactFiles = new DevArtifactFiles({ faults });
+  const storage = options.sessionStorage ?? (options.document === undefined ? undefined : (globalThis as { sessionStorage?: Storage }).sessionStorage);
+  const artifactFiles = new DevArtifactFiles({
+    faults,
+    ...(options.document === undefined ? {} : { host: documentFileHost(options.document) }),
+    ...(storage === undefined ? {} : { storage }),
+  });
   const prover = new DevPrivateV4Prover({ faults });
   // Leaving the foreground on a phone pauses and then stops the activity; protection reports both.
   const app = new DevApp({

@@ -6,6 +6,7 @@ import {
   concatBytes,
   crc32,
   decodeBase64,
+  isCanonicalBase64,
   decodeBase64url,
   encodeBase64,
   encodeBase64url,
@@ -87,6 +88,14 @@ describe('base64', () => {
     ['QUJD\u00e9', 'non-ASCII'],
   ])('decodeBase64 refuses %j (%s)', (text) => {
     expect(thrownCode(() => decodeBase64(text))).toBe('BINARY_FORMAT');
+    expect(isCanonicalBase64(text)).toBe(false);
+  });
+
+  it('isCanonicalBase64 agrees with decodeBase64 on every tail and scans long texts without a stack', () => {
+    for (let length = 0; length < 12; length++) expect(isCanonicalBase64(encodeBase64(pseudoRandomBytes(length, length)))).toBe(true);
+    expect(isCanonicalBase64('AAA=')).toBe(true);
+    expect(isCanonicalBase64(123)).toBe(false);
+    expect(isCanonicalBase64('AAAA'.repeat(4_000_000))).toBe(true);
   });
 
   it('decodeBase64 accepts the empty text and both padded tails', () => {

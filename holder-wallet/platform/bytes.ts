@@ -141,6 +141,27 @@ export function decodeBase64(text: string): Uint8Array<ArrayBuffer> {
   return bytes;
 }
 
+/**
+ * Whether a text is canonical padded standard base64 (what `decodeBase64`
+ * accepts), checked without decoding, so that a refused text leaves no decoded
+ * bytes behind. A plain scan, so long texts cost no regular-expression stack.
+ */
+export function isCanonicalBase64(text: unknown): text is string {
+  if (typeof text !== 'string' || text.length % 4 !== 0) return false;
+  let end = text.length;
+  if (end > 0 && text.charCodeAt(end - 1) === PAD) end--;
+  if (end > 0 && text.charCodeAt(end - 1) === PAD) end--;
+  for (let i = 0; i < end; i++) {
+    const c = text.charCodeAt(i);
+    if (c >= 128 || STANDARD_VALUES[c]! < 0) return false;
+  }
+  const pads = text.length - end;
+  if (pads === 0) return true;
+  // The last character's bits beyond the encoded bytes must be zero.
+  const last = STANDARD_VALUES[text.charCodeAt(end - 1)]!;
+  return pads === 2 ? (last & 0x0f) === 0 : (last & 0x03) === 0;
+}
+
 /** Base64url ("-" and "_"), without padding. */
 export function encodeBase64url(bytes: Uint8Array): string {
   return encodeWith(bytes, URL_CODES, false);

@@ -28,10 +28,35 @@ export interface PhoneBridge {
   isPluginAvailable(name: string): boolean;
   /** A proxy for a native plugin; calls fail at call time when the plugin is missing. */
   registerPlugin<T extends object>(name: string): T;
+  /**
+   * The methods the native side of a plugin declares, or undefined when the
+   * bridge cannot tell (a plugin proxy answers every name, so this is the only
+   * way to know whether an optional method is offered).
+   */
+  pluginMethods?(name: string): readonly string[] | undefined;
   readonly app: AppLifecyclePlugin;
 }
 
 const registered = new Map<string, object>();
+
+interface DeclaredPlugin {
+  readonly name?: unknown;
+  readonly methods?: unknown;
+}
+
+/** The native bridge publishes each plugin's declared methods as `PluginHeaders`. */
+function declaredMethods(name: string): readonly string[] | undefined {
+  const headers: unknown = (Capacitor as { PluginHeaders?: unknown }).PluginHeaders;
+  if (!Array.isArray(headers)) return undefined;
+  const header = (headers as readonly DeclaredPlugin[]).find((entry) => entry?.name === name);
+  if (header === undefined || !Array.isArray(header.methods)) return undefined;
+  const methods: string[] = [];
+  for (const method of header.methods as readonly unknown[]) {
+    const methodName = (method as { name?: unknown } | null)?.name;
+    if (typeof methodName === 'string') methods.push(methodName);
+  }
+  return Object.freeze(methods);
+}
 
 /** The bridge of the running page. Plugins are registered once per name. */
 export const capacitorBridge: PhoneBridge = Object.freeze({
@@ -46,5 +71,6 @@ export const capacitorBridge: PhoneBridge = Object.freeze({
     }
     return plugin as T;
   },
+  pluginMethods: declaredMethods,
   app: App as unknown as AppLifecyclePlugin,
 });

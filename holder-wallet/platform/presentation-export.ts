@@ -7,12 +7,16 @@
  * "PRESENTATION_EXPORT_INVALID".
  *
  * The wire reader, writer and presentation checks are passed in as one
- * `PresentationWire`. Until the private wire modules exist the default wire
- * refuses everything, so no envelope can be exported unchecked.
+ * `PresentationWire`; `runtimePresentationWire` is the system's own. The
+ * default wire refuses everything, so no envelope is exported unchecked by
+ * a caller that forgot to name one.
  */
 import { CodedError, codedThrower } from '../../crypto/src/coded-error';
 import type { Thrower } from '../../crypto/src/coded-error';
 import { isPlainRecord } from '../../crypto/src/plain-record';
+import { parseCbindPresentation } from '../../crypto/src/private-v4/cbind/wire';
+import { canonicalWireJson, parseWireJson } from '../../crypto/src/vc2-private-v4/json';
+import { checkPresentationV4Wire } from '../../crypto/src/vc2-private-v4/wire';
 
 const fail: Thrower = codedThrower('PRESENTATION_EXPORT_INVALID');
 const strictUtf8 = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
@@ -40,6 +44,17 @@ export const unavailablePresentationWire: PresentationWire = Object.freeze({
   canonicalWireJson: unavailable,
   parseCbindPresentation: unavailable,
   checkPresentationV4Wire: unavailable,
+});
+
+/**
+ * The private presentation wire of the system: the strict wire JSON reader
+ * and writer and the checks of both transcripts.
+ */
+export const runtimePresentationWire: PresentationWire = Object.freeze({
+  parseWireJson,
+  canonicalWireJson,
+  parseCbindPresentation,
+  checkPresentationV4Wire,
 });
 
 /** Checks a presentation by its transcript; throws the wire's own codes. */

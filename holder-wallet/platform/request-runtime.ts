@@ -18,11 +18,8 @@ import type { RequestCredentials } from '../core/requests/service-core';
 import { preparationSubstages } from '../core/requests/stages';
 import type { HolderVault } from '../core/vault/vault';
 import type { FetchFunction } from './http-fetch';
-import { parseCbindPresentation } from '../../crypto/src/private-v4/cbind/wire';
-import { canonicalWireJson, parseWireJson } from '../../crypto/src/vc2-private-v4/json';
-import { checkPresentationV4Wire } from '../../crypto/src/vc2-private-v4/wire';
 import { isObjectRecord } from '../../crypto/src/plain-record';
-import { exportPresentation, type PresentationWire } from './presentation-export';
+import { exportPresentation, runtimePresentationWire, type PresentationWire } from './presentation-export';
 import type { DiagnosticsRecorder } from './private-diagnostics';
 import { awaitObserver, notifyObserver } from '../../crypto/src/observer';
 
@@ -50,17 +47,8 @@ export interface RequestRuntimeOptions {
   readonly presentationWire?: PresentationWire;
 }
 
-/**
- * The private presentation wire of the system: the strict wire JSON reader
- * and writer and the checks of both transcripts. A private delivery sends
- * only what passes it, in its one canonical text.
- */
-export const runtimePresentationWire: PresentationWire = Object.freeze({
-  parseWireJson,
-  canonicalWireJson,
-  parseCbindPresentation,
-  checkPresentationV4Wire,
-});
+// A private delivery sends only what passes the system's wire, in its one canonical text.
+export { runtimePresentationWire };
 
 export const maxConfiguredVerifiers = 100;
 

@@ -14,7 +14,7 @@ vi.mock('./integrity-suites', async (importOriginal) => {
   const real = await importOriginal<typeof import('./integrity-suites')>();
   return {
     ...real,
-    createSdProofSuites: (controller: object, loader: Parameters<typeof real.createSdProofSuites>[1]) => {
+    createSdProofSuites: (controller: Parameters<typeof real.createSdProofSuites>[0], loader: Parameters<typeof real.createSdProofSuites>[1]) => {
       const suites = real.createSdProofSuites(controller, loader);
       return Object.freeze({ ...suites, derive: (credential: object, pointers: readonly string[]) => suites.derive(credential, [...pointers, ...leak.extra]) });
     },

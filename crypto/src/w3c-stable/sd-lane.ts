@@ -2,14 +2,15 @@
  * What the academic and permit lanes share: proof checks and selective
  * disclosure of ecdsa-sd-2023 credentials signed by one trusted issuer.
  *
- * A base proof is accepted exactly when a disclosure of everything, derived
- * from it, verifies and says the same as the credential. The library's own
- * base-proof confirmation is only a shortcut: it matches the mandatory
- * statements by blank-node labels that depend on the canonical order of the
- * credential's nodes, so it refuses many valid proofs: most of those whose
- * status entry is mandatory, and for some issuers and contexts even those
- * without one. With a status entry it is not tried; otherwise its "yes" is
- * sound and its "no" falls back to the full disclosure.
+ * A base proof is accepted exactly when the issuer's signatures cover every
+ * statement of the credential. It is confirmed first the way its signer
+ * grouped the statements (see integrity-suites.ts), at the credential's own
+ * verification time: the trusted key's signature covers the proof options,
+ * the ephemeral key and the hash of the mandatory statements; every other
+ * statement carries its own signature under that ephemeral key, in order.
+ * Only what that confirmation refuses is judged by a disclosure of
+ * everything, derived from the base proof, which must verify and say the
+ * same as the credential.
  */
 
 import { codedThrower } from '../coded-error';
@@ -39,7 +40,7 @@ export interface SdProfile<T extends SdCredential> {
   parse(input: unknown): T;
   /** The JSON text two credentials compare by (sorted keys). */
   sortedJson(credential: object): string;
-  /** The "now" of the library's validity-window check of a derived proof; none when there is no window. */
+  /** The "now" of the library's validity-window check of a proof; none when there is no window. */
   verificationTime(credential: T): Date | undefined;
 }
 
@@ -108,9 +109,9 @@ export function createSdLaneCore<T extends SdCredential>(
   }
 
   async function verifyBase(credential: T): Promise<boolean> {
-    const hasStatus = credential.credentialStatus !== undefined;
-    if (!hasStatus && (await suites.confirmBase(credential))) return true;
-    const disclosed = check(await suites.derive(credential, hasStatus ? FULL_DISCLOSURE : SUBJECT_DISCLOSURE));
+    if (await suites.confirmBase(credential, profile.verificationTime(credential))) return true;
+    const everything = credential.credentialStatus === undefined ? SUBJECT_DISCLOSURE : FULL_DISCLOSURE;
+    const disclosed = check(await suites.derive(credential, everything));
     if (profile.sortedJson(withoutProof(disclosed)) !== profile.sortedJson(withoutProof(credential))) return false;
     return modeOf(disclosed) === 'derived' && verifyDerived(disclosed);
   }

@@ -9,6 +9,7 @@
 
 import { nativeErrorCodes } from '../../native/prover/native-errors';
 import { awaitObserver } from '../../../crypto/src/observer';
+import { frozenSet } from '../../../crypto/src/frozen-set';
 
 const knownErrorCodeList = [
   // requests and sessions
@@ -116,25 +117,6 @@ const knownErrorCodeList = [
 
 /** One of the codes that progress events and diagnostics records may carry. */
 export type KnownErrorCode = (typeof knownErrorCodeList)[number];
-
-/** A set that cannot be changed after construction (a frozen `Set` still accepts `add`). */
-function frozenSet<T>(values: readonly T[]): ReadonlySet<T> {
-  const inner = new Set(values);
-  const view: ReadonlySet<T> = {
-    get size() {
-      return inner.size;
-    },
-    has: (value: T) => inner.has(value),
-    forEach: (callback, thisArg?: unknown) => {
-      inner.forEach((value) => callback.call(thisArg, value, value, view));
-    },
-    entries: () => inner.entries(),
-    keys: () => inner.keys(),
-    values: () => inner.values(),
-    [Symbol.iterator]: () => inner.values(),
-  };
-  return Object.freeze(view);
-}
 
 /** The closed set of reportable codes; anything else is reported as "PROVING_FAILED". */
 export const knownErrorCodes: ReadonlySet<string> = frozenSet<string>(knownErrorCodeList);

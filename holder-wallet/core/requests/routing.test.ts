@@ -12,6 +12,9 @@ import {
   routeRequestSource,
 } from './routing';
 import type { DraftVault, StringStore } from './routing';
+import { createDiagnosticsRecorder } from '../../platform/private-diagnostics';
+import type { DiagnosticRecord, DiagnosticsRecorder } from '../../platform/private-diagnostics';
+import type { KnownErrorCode } from './progress';
 
 const PREFIX = 'https://verifier.example/requests/';
 const PREFIXES = ['https://other.example/r/', PREFIX];
@@ -285,5 +288,163 @@ describe('RequestDraftStore', () => {
     const racing = racingVault(vault, 4);
     expect(await rejectedCode(() => new RequestDraftStore(racing).clear())).toBe('REQUEST_CONFLICT');
     expect(JSON.parse((await new RequestDraftStore(vault).read())!)).toEqual({ ...reference, sha256: hex64(0) });
+  });
+});
+
+/** The real diagnostics recorder over an in-memory log, at a fixed wall clock. */
+function diagnosticsLog(): { recorder: DiagnosticsRecorder; records: () => Promise<DiagnosticRecord[]> } {
+  const log: DiagnosticRecord[] = [];
+  const recorder = createDiagnosticsRecorder(async (record) => void log.push(record), { now: () => 1_000 });
+  return {
+    recorder,
+    records: async () => {
+      await recorder.flush();
+      return log;
+    },
+  };
+}
+
+const dropped = (code: KnownErrorCode): DiagnosticRecord => ({
+  stage: 'REQUEST',
+  state: 'ERROR',
+  elapsedMs: 0,
+  code,
+  observedAtMs: 1_000,
+});
+
+describe('a stored pending request that no longer passes is dropped with a diagnostic', () => {
+  const long = `https://verifier.example/${'p'.repeat(1900)}/`;
+  const tooLong = `${long}${'a'.repeat(2049 - long.length - 72)}#sha256=${DIGEST}`;
+
+  test.each<[string, string, string[]]>([
+    ['a link under a prefix no longer trusted', LINK, ['https://elsewhere.example/r/']],
+    ['a link whose verifier was removed', LINK, []],
+    ['malformed text', 'not a link', PREFIXES],
+    ['a link with no request name', 'https://verifier.example/requests/', PREFIXES],
+    ['an upper-case digest', `${PREFIX}${NAME}#sha256=${DIGEST.toUpperCase()}`, PREFIXES],
+    ['a text of 2049 characters', tooLong, [long]],
+    ['a deep link, which is never written there', deepLink(session), PREFIXES],
+  ])('pending link: %s is removed at start and reported by its code only', async (_name, stored, prefixes) => {
+    expect(tooLong).toHaveLength(2049);
+    const store = mapStore();
+    store.map.set(PENDING_REQUEST_LINK_KEY, stored);
+    const { recorder, records } = diagnosticsLog();
+    const pending = new PendingRequestLink(store, prefixes, recorder.record);
+    expect(pending.peek()).toBeUndefined();
+    expect(store.map.has(PENDING_REQUEST_LINK_KEY)).toBe(false);
+    expect(await records()).toEqual([dropped('REQUEST_SOURCE_UNAUTHORIZED')]);
+    expect(JSON.stringify(await records())).not.toContain('verifier.example');
+
+    // The next start finds nothing and reports nothing.
+    expect(new PendingRequestLink(store, prefixes, recorder.record).peek()).toBeUndefined();
+    expect(await records()).toHaveLength(1);
+    // A good link received afterwards is kept as usual.
+    const again = new PendingRequestLink(store, PREFIXES, recorder.record);
+    again.receive(LINK);
+    expect(new PendingRequestLink(store, PREFIXES, recorder.record).peek()).toBe(LINK);
+    expect(await records()).toHaveLength(1);
+  });
+
+  test('pending link: a link that still routes is kept and nothing is reported', async () => {
+    const store = mapStore();
+    store.map.set(PENDING_REQUEST_LINK_KEY, LINK);
+    const { recorder, records } = diagnosticsLog();
+    expect(new PendingRequestLink(store, PREFIXES, recorder.record).peek()).toBe(LINK);
+    expect(store.map.get(PENDING_REQUEST_LINK_KEY)).toBe(LINK);
+    expect(await records()).toEqual([]);
+  });
+
+  test('pending link: a failing diagnostic does not keep the stale link', () => {
+    const store = mapStore();
+    store.map.set(PENDING_REQUEST_LINK_KEY, LINK);
+    const pending = new PendingRequestLink(store, [], () => {
+      throw new Error('sink down');
+    });
+    expect(pending.peek()).toBeUndefined();
+    expect(store.map.has(PENDING_REQUEST_LINK_KEY)).toBe(false);
+  });
+
+  test('a diagnostic that is not a function is refused at creation', async () => {
+    const { vault } = await vaultFixture();
+    const bad = 'record' as unknown as () => void;
+    expect(thrownCode(() => new PendingRequestLink(mapStore(), PREFIXES, bad))).toBe('REQUEST_INVALID');
+    expect(thrownCode(() => new RequestDraftStore(vault, bad))).toBe('REQUEST_INVALID');
+  });
+
+  // A bad request input has no code of its own among the reportable ones: the log says "PROVING_FAILED".
+  test.each<[string, Uint8Array]>([
+    ['invalid UTF-8', new Uint8Array([0x7b, 0xff, 0x7d])],
+    ['text that is not JSON', utf8.encode('{"kind"')],
+    ['an oversized input', utf8.encode(`"${'a'.repeat(9000)}"`)],
+    ['a deep link of another path', utf8.encode(deepLink(session).replace('//request', '//present'))],
+    ['a non-canonical reference', utf8.encode(JSON.stringify({ ...reference, uri: 'https://verifier.example:443/x' }))],
+  ])('draft: a corrupt draft of %s is dropped at start and reported by its code only', async (_name, bytes) => {
+    const { vault } = await vaultFixture();
+    expect(await vault.compareAndSwapSystem(REQUEST_DRAFT_KEY, undefined, bytes)).toBe(true);
+    const { recorder, records } = diagnosticsLog();
+    const drafts = new RequestDraftStore(vault, recorder.record);
+    expect(await drafts.restore()).toBeUndefined();
+    expect(await vault.get(REQUEST_DRAFT_KEY)).toEqual(new Uint8Array(0));
+    expect(await records()).toEqual([dropped('PROVING_FAILED')]);
+
+    // The next start finds no draft and reports nothing; saving a new one works.
+    expect(await new RequestDraftStore(vault, recorder.record).restore()).toBeUndefined();
+    expect(await drafts.read()).toBeUndefined();
+    await drafts.save(JSON.stringify(reference));
+    expect(await new RequestDraftStore(vault, recorder.record).restore()).toBe(JSON.stringify(reference));
+    expect(await records()).toHaveLength(1);
+  });
+
+  test('draft: a good draft is restored as it is and nothing is reported', async () => {
+    const { vault } = await vaultFixture();
+    const link = deepLink(session);
+    await new RequestDraftStore(vault).save(link);
+    const { recorder, records } = diagnosticsLog();
+    expect(await new RequestDraftStore(vault, recorder.record).restore()).toBe(link);
+    expect(await new RequestDraftStore(vault, recorder.record).restore()).toBe(link);
+    expect(await records()).toEqual([]);
+  });
+
+  test('draft: no draft and an empty record restore as none', async () => {
+    const { vault } = await vaultFixture();
+    const { recorder, records } = diagnosticsLog();
+    const drafts = new RequestDraftStore(vault, recorder.record);
+    expect(await drafts.restore()).toBeUndefined();
+    await drafts.clear();
+    expect(await drafts.restore()).toBeUndefined();
+    expect(await records()).toEqual([]);
+  });
+
+  test('draft: a draft saved by another writer while the bad one was read is kept', async () => {
+    const { vault } = await vaultFixture();
+    const bad = utf8.encode('{"kind"');
+    expect(await vault.compareAndSwapSystem(REQUEST_DRAFT_KEY, undefined, bad)).toBe(true);
+    const good = utf8.encode(JSON.stringify(reference));
+    // The other writer saves a good draft right after our read.
+    const racing: DraftVault = {
+      sessionGuard: () => vault.sessionGuard(),
+      compareAndSwapSystem: (...args) => vault.compareAndSwapSystem(...args),
+      get: async (key) => {
+        const value = await vault.get(key);
+        await vault.compareAndSwapSystem(key, value, good);
+        return value;
+      },
+    };
+    expect(await new RequestDraftStore(racing).restore()).toBeUndefined();
+    expect(await vault.get(REQUEST_DRAFT_KEY)).toEqual(good);
+    expect(await new RequestDraftStore(vault).restore()).toBe(JSON.stringify(reference));
+  });
+
+  test('draft: a locked vault still fails "VAULT_LOCKED" and leaves the draft', async () => {
+    const { vault } = await vaultFixture();
+    const bad = utf8.encode('{"kind"');
+    expect(await vault.compareAndSwapSystem(REQUEST_DRAFT_KEY, undefined, bad)).toBe(true);
+    const { recorder, records } = diagnosticsLog();
+    const drafts = new RequestDraftStore(vault, recorder.record);
+    vault.lock();
+    await vault.unlock();
+    expect(await rejectedCode(() => drafts.restore())).toBe('VAULT_LOCKED');
+    expect(await vault.get(REQUEST_DRAFT_KEY)).toEqual(bad);
+    expect(await records()).toEqual([]);
   });
 });

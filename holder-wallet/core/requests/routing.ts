@@ -11,16 +11,21 @@
  * the draft: https links in the web view's string store, deep links only in
  * memory (they may carry the whole request and are never written out). The
  * draft is the request input being worked on, kept in the vault so that it
- * survives restarts.
+ * survives restarts. A stored link or draft that no longer passes its checks is
+ * dropped when it is read back, with a content-free diagnostic, so that it
+ * cannot fail every later start.
  */
 
 import { codedThrower } from '../../../crypto/src/coded-error';
 import type { Thrower } from '../../../crypto/src/coded-error';
 import { normalizeJson } from '../../../crypto/src/json/normalize-json';
 import type { JsonValue } from '../../../crypto/src/json/normalize-json';
+import { notifyObserver } from '../../../crypto/src/observer';
 import { zeroize } from '../../platform/bytes';
 import type { HolderVault, SessionGuard } from '../vault/vault';
 import { decodeRequestInput, parseUrl } from './codec';
+import { classifyErrorCode } from './progress';
+import type { ProgressCallback, ProgressEvent } from './progress';
 import { parseSignedCbindRequest } from './signed-cbind';
 import { isPlainRecord } from '../../../crypto/src/plain-record';
 
@@ -119,6 +124,21 @@ export function routeRequestSource(text: unknown, prefixes: readonly string[]): 
   return routeHttpsLink(text, prefixes);
 }
 
+/**
+ * Tells the diagnostics that a stored link or draft was dropped: stage REQUEST,
+ * state ERROR and the classified code of its failure, nothing of its content.
+ */
+function reportDropped(diagnostic: ProgressCallback | undefined, failure: unknown): void {
+  if (diagnostic === undefined) return;
+  const event: ProgressEvent = { state: 'ERROR', elapsedMs: 0, code: classifyErrorCode(failure) };
+  notifyObserver(() => diagnostic('REQUEST', event));
+}
+
+function optionalDiagnostic(diagnostic: unknown): ProgressCallback | undefined {
+  if (diagnostic !== undefined && typeof diagnostic !== 'function') fail();
+  return diagnostic as ProgressCallback | undefined;
+}
+
 /** The slice of the web view's string store (localStorage) that the pending link uses. */
 export interface StringStore {
   getItem(key: string): string | null;
@@ -130,9 +150,11 @@ export interface StringStore {
 export class PendingRequestLink {
   readonly #store: StringStore;
   readonly #prefixes: readonly string[];
+  readonly #diagnostic: ProgressCallback | undefined;
   #memory: string | undefined;
 
-  constructor(store: StringStore, prefixes: readonly string[]) {
+  /** `diagnostic` (the diagnostics recorder's `record`) hears of each stored link dropped. */
+  constructor(store: StringStore, prefixes: readonly string[], diagnostic?: ProgressCallback) {
     if (
       typeof store?.getItem !== 'function' ||
       typeof store.setItem !== 'function' ||
@@ -143,6 +165,7 @@ export class PendingRequestLink {
     }
     this.#store = store;
     this.#prefixes = Object.freeze([...prefixes]);
+    this.#diagnostic = optionalDiagnostic(diagnostic);
   }
 
   /** Routes the link (failures propagate) and keeps it as the one pending link. */
@@ -157,7 +180,10 @@ export class PendingRequestLink {
     }
   }
 
-  /** The pending link, or undefined. A stored link that no longer routes is dropped. */
+  /**
+   * The pending link, or undefined. A stored link that no longer routes (the
+   * prefixes changed, or the text is not one we wrote) is removed and reported.
+   */
   peek(): string | undefined {
     if (this.#memory !== undefined) return this.#memory;
     const stored = this.#store.getItem(PENDING_REQUEST_LINK_KEY);
@@ -166,8 +192,9 @@ export class PendingRequestLink {
       // Only https links are ever stored; a deep link found there was not written by us.
       if (typeof stored !== 'string' || stored.startsWith(DEEP_LINK_SCHEME)) unauthorized();
       routeRequestSource(stored, this.#prefixes);
-    } catch {
+    } catch (failure) {
       this.#store.removeItem(PENDING_REQUEST_LINK_KEY);
+      reportDropped(this.#diagnostic, failure);
       return undefined;
     }
     return stored;
@@ -183,6 +210,18 @@ export class PendingRequestLink {
 const utf8Decoder = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
 const utf8Encoder = new TextEncoder();
 
+/** The request input text of stored draft bytes; invalid UTF-8 is "REQUEST_INVALID". */
+function checkedDraft(bytes: Uint8Array): string {
+  let text: string;
+  try {
+    text = utf8Decoder.decode(bytes);
+  } catch {
+    return fail();
+  }
+  decodeRequestInput(text);
+  return text;
+}
+
 /** What the draft store needs of the vault. */
 export type DraftVault = Pick<HolderVault, 'sessionGuard' | 'get' | 'compareAndSwapSystem'>;
 
@@ -193,14 +232,35 @@ export type DraftVault = Pick<HolderVault, 'sessionGuard' | 'get' | 'compareAndS
 export class RequestDraftStore {
   readonly #vault: DraftVault;
   readonly #guard: SessionGuard;
+  readonly #diagnostic: ProgressCallback | undefined;
 
-  constructor(vault: DraftVault) {
+  /** `diagnostic` (the diagnostics recorder's `record`) hears of each stored draft `restore` drops. */
+  constructor(vault: DraftVault, diagnostic?: ProgressCallback) {
     this.#vault = vault;
     this.#guard = vault.sessionGuard();
+    this.#diagnostic = optionalDiagnostic(diagnostic);
   }
 
-  /** The draft text, or undefined. A stored draft that fails the input check throws its code and stays stored. */
-  async read(): Promise<string | undefined> {
+  /**
+   * The draft text, or undefined. A stored draft that fails the input check
+   * throws its code and stays stored; what the app reads at start goes through
+   * `restore` instead.
+   */
+  read(): Promise<string | undefined> {
+    return this.#load(false);
+  }
+
+  /**
+   * The draft text to resume, or undefined. A stored draft that fails the input
+   * check is dropped, left as an empty record unless another writer replaced it
+   * meanwhile, and reported, so that it cannot fail every later start. A locked
+   * vault or a storage failure still fails.
+   */
+  restore(): Promise<string | undefined> {
+    return this.#load(true);
+  }
+
+  async #load(dropBad: boolean): Promise<string | undefined> {
     this.#guard();
     const bytes = await this.#vault.get(REQUEST_DRAFT_KEY);
     try {
@@ -208,11 +268,14 @@ export class RequestDraftStore {
       if (bytes === undefined || bytes.length === 0) return undefined;
       let text: string;
       try {
-        text = utf8Decoder.decode(bytes);
-      } catch {
-        return fail();
+        text = checkedDraft(bytes);
+      } catch (failure) {
+        if (!dropBad) throw failure;
+        // Only the bad bytes are replaced: a draft saved since then is kept.
+        await this.#vault.compareAndSwapSystem(REQUEST_DRAFT_KEY, bytes, new Uint8Array(0), this.#guard);
+        reportDropped(this.#diagnostic, failure);
+        return undefined;
       }
-      decodeRequestInput(text);
       this.#guard();
       return text;
     } finally {

@@ -9,7 +9,7 @@
  * events were missed. Key bytes cross the bridge as standard padded base64.
  */
 import { codedThrower } from '../../../crypto/src/coded-error';
-import { decodeBase64, encodeBase64, zeroize } from '../../platform/bytes';
+import { decodeBase64, encodeBase64, isCanonicalBase64, zeroize } from '../../platform/bytes';
 import { capacitorBridge } from '../../platform/phone-bridge';
 import type { PhoneBridge, PluginListenerHandle } from '../../platform/phone-bridge';
 import { isPlainRecord } from '../../../crypto/src/plain-record';
@@ -24,8 +24,6 @@ const WRAPPED_MIN_BYTES = 16;
 const WRAPPED_MAX_BYTES = 4096;
 const BASE64_MAX_CHARS = 6000;
 const NATIVE_PLATFORMS: readonly string[] = Object.freeze(['android', 'ios']);
-// Canonical padded standard base64: the last group's unused bits must be zero.
-const CANONICAL_BASE64 = /^(?:[A-Za-z0-9+/]{4})*(?:[A-Za-z0-9+/][AQgw]==|[A-Za-z0-9+/]{2}[AEIMQUYcgkosw048]=)?$/;
 const INTERRUPTION_REASONS: readonly string[] = Object.freeze(['STOP', 'SCREEN_OFF']);
 
 export interface DeviceCapabilities {
@@ -124,7 +122,7 @@ function decodePluginData(answer: unknown): Uint8Array {
   const text = answer.data;
   if (typeof text !== 'string' || text.length === 0 || text.length > BASE64_MAX_CHARS) return fail();
   // Refused before decoding, so that a malformed answer leaves no decoded bytes behind.
-  if (!CANONICAL_BASE64.test(text)) return fail();
+  if (!isCanonicalBase64(text)) return fail();
   return decodeBase64(text);
 }
 

@@ -77,6 +77,34 @@ declare module '@digitalbazaar/ecdsa-sd-2023-cryptosuite' {
   export function createConfirmCryptosuite(): Cryptosuite;
 }
 
+declare module '@digitalbazaar/di-sd-primitives' {
+  export interface Hmac {
+    sign(bytes: Uint8Array): Promise<Uint8Array>;
+  }
+  export type LabelMapFactoryFunction = (input: { canonicalIdMap: Map<string, string> }) => Promise<Map<string, string>>;
+  export interface PrimitiveOptions {
+    documentLoader: (url: string) => Promise<unknown>;
+    maxWorkFactor?: number;
+    maxDeepIterations?: number;
+  }
+  export interface StatementGroup {
+    /** Canonical N-Quads by their index in the whole document's sorted statements. */
+    readonly matching: Map<number, string>;
+    readonly nonMatching: Map<number, string>;
+  }
+
+  export function createHmac(options: { key: Uint8Array }): Promise<Hmac>;
+  export function createHmacIdLabelMapFunction(options: { hmac: Hmac }): LabelMapFactoryFunction;
+  export function canonicalizeAndGroup<G extends string>(options: {
+    document: object;
+    labelMapFactoryFunction: LabelMapFactoryFunction;
+    groups: Record<G, readonly string[]>;
+    options: PrimitiveOptions;
+  }): Promise<{ groups: Record<G, StatementGroup> }>;
+  export function hashCanonizedProof(options: { document: object; proof: object; options: PrimitiveOptions }): Promise<Uint8Array>;
+  export function hashMandatory(options: { mandatory: readonly string[] }): Promise<{ mandatoryHash: Uint8Array }>;
+}
+
 declare module '@digitalbazaar/ecdsa-rdfc-2019-cryptosuite' {
   import type { Cryptosuite } from '@digitalbazaar/data-integrity';
 
