@@ -9,6 +9,7 @@
  * Re-exported by the invitation client's module.
  */
 import { codedThrower, type Thrower } from '../../crypto/src/coded-error';
+import { validateEnrollmentRequest, type EnrollmentRequest } from '../../crypto/issuer-admin/src/v4/enrollment';
 import { createStrictJsonReader, type JsonValue, type StrictJsonReader } from '../../crypto/src/json/strict-json-reader';
 import { isPlainRecord } from '../../crypto/src/plain-record';
 import { isCredentialKey, INVITATION_PREFIX } from '../core/vault/keys';
@@ -38,13 +39,7 @@ export interface InvitationLink {
   readonly modality?: AcademicModality;
 }
 
-/** What a private invitation's consent sends: the holder-originated enrollment request. */
-export interface InvitationEnrollmentRequest {
-  readonly enrollmentRef: string;
-  readonly issuerId: string;
-  readonly nonce: string;
-  readonly B: string;
-}
+export type { EnrollmentRequest } from '../../crypto/issuer-admin/src/v4/enrollment';
 
 export const AUDIT_EVENTS = Object.freeze(['STATUS_VERIFICATION', 'PRESENTATION', 'EXPORT'] as const);
 export type AuditEventName = (typeof AUDIT_EVENTS)[number];
@@ -78,7 +73,8 @@ export interface AuditEvent {
  * set; `enrollment`, `receipt` and `credentialId` are write-once.
  */
 export interface InvitationRecord extends InvitationLink {
-  enrollment?: InvitationEnrollmentRequest;
+  /** The holder-originated enrollment request a private consent sends. */
+  enrollment?: EnrollmentRequest;
   receipt?: string;
   consentConfirmed?: true;
   declined?: true;
@@ -96,9 +92,6 @@ const RECEIPT = /^[A-Za-z0-9_-]{43}$/;
 const PRIVATE_PATH = '/receive/';
 const ACADEMIC_PATH = '/receive-academic/';
 const UUID = /^[0-9a-f-]{36}$/;
-const ENROLLMENT_REF = /^[A-Za-z0-9_-]{1,128}$/;
-const HEX64 = /^[0-9a-f]{64}$/;
-const DECIMAL = /^(?:0|[1-9][0-9]{0,77})$/;
 
 const LINK_MEMBERS: readonly string[] = Object.freeze(['version', 'link', 'id', 'issuerId', 'origin', 'token', 'modality']);
 const PROGRESS_MEMBERS: readonly string[] = Object.freeze([
@@ -112,7 +105,6 @@ const PROGRESS_MEMBERS: readonly string[] = Object.freeze([
 ]);
 const RECORD_MEMBERS: ReadonlySet<string> = new Set([...LINK_MEMBERS, ...PROGRESS_MEMBERS]);
 const EVENT_MEMBERS: ReadonlySet<string> = new Set(['eventId', 'event', 'result', 'operationId', 'selectedFields']);
-const ENROLLMENT_MEMBERS: readonly string[] = Object.freeze(['enrollmentRef', 'issuerId', 'nonce', 'B']);
 
 /**
  * JSON from the invitation service and from the vault: duplicate member names
@@ -208,21 +200,14 @@ export function newInvitationReceipt(): string {
   }
 }
 
-/** A shape check of an enrollment request as the record keeps it. */
-export function isEnrollmentRequestShape(value: unknown): value is InvitationEnrollmentRequest {
-  if (!isPlainRecord(value)) return false;
-  const keys = Object.keys(value);
-  if (keys.length !== ENROLLMENT_MEMBERS.length || !ENROLLMENT_MEMBERS.every((member) => keys.includes(member))) return false;
-  return (
-    typeof value.enrollmentRef === 'string' &&
-    ENROLLMENT_REF.test(value.enrollmentRef) &&
-    typeof value.issuerId === 'string' &&
-    HEX64.test(value.issuerId) &&
-    typeof value.nonce === 'string' &&
-    DECIMAL.test(value.nonce) &&
-    typeof value.B === 'string' &&
-    DECIMAL.test(value.B)
-  );
+/** Whether a value is a valid enrollment request (the shared request check). */
+export function isEnrollmentRequest(value: unknown): value is EnrollmentRequest {
+  try {
+    validateEnrollmentRequest(value);
+    return true;
+  } catch {
+    return false;
+  }
 }
 
 /** Distinct names of the audit field list; anything else is false. */
@@ -264,7 +249,7 @@ export function checkRecordShape(value: unknown): asserts value is InvitationRec
   if (value.version !== 1) untrusted();
   for (const member of ['link', 'id', 'issuerId', 'origin', 'token']) if (typeof value[member] !== 'string') untrusted();
   if (value.modality !== undefined && value.modality !== 'W3C_ACADEMIC' && value.modality !== 'W3C_PERMIT') untrusted();
-  if (value.enrollment !== undefined && !isEnrollmentRequestShape(value.enrollment)) untrusted();
+  if (value.enrollment !== undefined && !isEnrollmentRequest(value.enrollment)) untrusted();
   if (value.receipt !== undefined && (typeof value.receipt !== 'string' || !RECEIPT.test(value.receipt))) untrusted();
   for (const flag of ['consentConfirmed', 'declined', 'acknowledged']) {
     if (value[flag] !== undefined && value[flag] !== true) untrusted();

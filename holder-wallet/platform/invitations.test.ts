@@ -10,7 +10,6 @@ import {
   PRIVATE_ISSUER_ID,
   TOKEN,
   actionPath,
-  countingEnrollments,
   enrollmentFormPackage,
   invitationLink,
   preview,
@@ -19,6 +18,7 @@ import {
 } from '../../test-support/fixtures/invitations';
 import { createW3cWallet } from '../../test-support/w3c-wallet';
 import { readFixture } from '../../peers/issuer/fixtures';
+import { HolderEnrollments } from '../core/credentials/enrollment';
 import type { CredentialService } from '../core/credentials/import';
 import type { FetchFunction } from './http-fetch';
 import {
@@ -69,6 +69,8 @@ const route = (action: string, handler: TestHandler | TestHandler[], kind: LinkC
 const hits = (action?: string) => peers.peers.issuer.hits.filter((hit) => action === undefined || hit.action === action);
 const revision = async (): Promise<number> => (await fixture.stored()).revision;
 const enrollmentOf = (ref: string) => ({ enrollmentRef: ref, issuerId: PRIVATE_ISSUER_ID, nonce: '5', B: '9' });
+const enrollmentsOf = (): HolderEnrollments => new HolderEnrollments(fixture.vault, [PRIVATE_ISSUER_ID]);
+const enrollmentKeys = async (): Promise<string[]> => (await fixture.vault.ids()).filter((key) => key.startsWith('@enrollment/'));
 
 type Progress = Partial<Pick<InvitationRecord, 'receipt' | 'consentConfirmed' | 'enrollment' | 'credentialId' | 'acknowledged'>>;
 
@@ -262,32 +264,33 @@ describe('review', () => {
 describe('consent', () => {
   test('a private consent stores enrollment and receipt before it sends them, then the confirmation', async () => {
     await prepared('private');
-    const enrollments = countingEnrollments();
+    const enrollments = enrollmentsOf();
     route('preview', reply(200, preview()));
     route('consent', reply(200, { stage: 'ACCEPTED' }));
     expect(await client.consent(INVITATION_ID, enrollments)).toEqual({ stage: 'ACCEPTED' });
     const record = await client.load(INVITATION_ID);
     expect(Object.keys(record).slice(6)).toEqual(['enrollment', 'receipt', 'consentConfirmed']);
-    expect(record.enrollment).toEqual(enrollments.made[0]);
+    expect(record.enrollment).toEqual(await enrollments.export(record.enrollment!.enrollmentRef));
+    expect(await enrollments.pending()).toEqual([record.enrollment]);
     expect(record.receipt).toMatch(/^[A-Za-z0-9_-]{43}$/);
     const [sent] = hits('consent');
-    expect(sent!.body).toBe(JSON.stringify({ receipt: record.receipt, enrollment: enrollments.made[0] }));
+    expect(sent!.body).toBe(JSON.stringify({ receipt: record.receipt, enrollment: record.enrollment }));
     expect(sent!.authorization).toBe(`Invitation ${TOKEN}`);
   });
 
   test('a consent whose answer was lost is sent again with the same receipt and enrollment, and no second enrollment', async () => {
     await prepared('private');
-    const enrollments = countingEnrollments();
     route('preview', reply(200, preview()));
     route('consent', [reply(503), reply(200, { stage: 'ACCEPTED' })]);
-    expect(await rejectedCode(() => client.consent(INVITATION_ID, enrollments))).toBe('INVITATION_UNAVAILABLE');
+    expect(await rejectedCode(() => client.consent(INVITATION_ID, enrollmentsOf()))).toBe('INVITATION_UNAVAILABLE');
     const between = await client.load(INVITATION_ID);
     expect(between.receipt).toBeDefined();
     expect(between.consentConfirmed).toBeUndefined();
-    await client.consent(INVITATION_ID, enrollments);
+    // A new session's enrollments, as after a restart.
+    await client.consent(INVITATION_ID, enrollmentsOf());
     const [first, second] = hits('consent');
     expect(second!.body).toBe(first!.body);
-    expect(enrollments.made).toHaveLength(1);
+    expect(await enrollmentKeys()).toEqual([`@enrollment/${between.enrollment!.enrollmentRef}`]);
     expect((await client.load(INVITATION_ID)).consentConfirmed).toBe(true);
   });
 
@@ -295,8 +298,8 @@ describe('consent', () => {
     await prepared('private');
     route('preview', [reply(200, preview()), reply(200, preview({ expiresAt: NOW }))]);
     route('consent', reply(200, {}));
-    await client.consent(INVITATION_ID, countingEnrollments());
-    expect(await rejectedCode(() => client.consent(INVITATION_ID, countingEnrollments()))).toBe('INVITATION_UNTRUSTED');
+    await client.consent(INVITATION_ID, enrollmentsOf());
+    expect(await rejectedCode(() => client.consent(INVITATION_ID, enrollmentsOf()))).toBe('INVITATION_UNTRUSTED');
     expect(hits('consent')).toHaveLength(1);
   });
 
@@ -309,11 +312,23 @@ describe('consent', () => {
     expect(hits('consent')).toEqual([]);
   });
 
-  test('an enrollment made for another issuer is refused with INVITATION_ENROLLMENT', async () => {
+  test.each<[string, () => { create(issuerId: string): Promise<never> }, string]>([
+    ['for another issuer', () => ({ create: async () => ({ ...enrollmentOf('ref-x'), issuerId: 'ee'.repeat(32) }) as never }), 'INVITATION_ENROLLMENT'],
+    ['that is no enrollment request', () => ({ create: async () => ({ ...enrollmentOf('ref-x'), nonce: '0' }) as never }), 'INVITATION_ENROLLMENT'],
+  ])('an enrollment %s is refused with %s and the consent is not sent', async (_name, enrollments, code) => {
     await prepared('private');
     route('preview', reply(200, preview()));
-    const wrong = { create: async () => enrollmentOf('ref-x') && { ...enrollmentOf('ref-x'), issuerId: 'ee'.repeat(32) } };
-    expect(await rejectedCode(() => client.consent(INVITATION_ID, wrong))).toBe('INVITATION_ENROLLMENT');
+    expect(await rejectedCode(() => client.consent(INVITATION_ID, enrollments()))).toBe(code);
+    expect(hits('consent')).toEqual([]);
+    expect((await client.load(INVITATION_ID)).receipt).toBeUndefined();
+  });
+
+  test('enrollments that do not authorise the issuer fail the consent with their code', async () => {
+    await prepared('private');
+    route('preview', reply(200, preview()));
+    const code = await rejectedCode(() => client.consent(INVITATION_ID, new HolderEnrollments(fixture.vault, ['ee'.repeat(32)])));
+    expect(code).toBe('ENROLLMENT_ISSUER_UNAUTHORIZED');
+    expect(await enrollmentKeys()).toEqual([]);
   });
 
   test('an academic consent sends a null enrollment and needs no enrollments', async () => {

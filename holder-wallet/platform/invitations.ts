@@ -38,7 +38,7 @@ import {
   invitationKey,
   isAuditFieldList,
   isAuditOperationId,
-  isEnrollmentRequestShape,
+  isEnrollmentRequest,
   matchingTrustEntry,
   MAX_AUDIT_OUTBOX,
   newInvitationReceipt,
@@ -50,7 +50,7 @@ import {
   type AuditEventName,
   type AuditField,
   type AuditResult,
-  type InvitationEnrollmentRequest,
+  type EnrollmentRequest,
   type InvitationRecord,
   type InvitationTrustEntry,
 } from './invitation-records';
@@ -70,7 +70,7 @@ export type {
   AuditEventName,
   AuditField,
   AuditResult,
-  InvitationEnrollmentRequest,
+  EnrollmentRequest,
   InvitationLink,
   InvitationModality,
   InvitationRecord,
@@ -128,7 +128,7 @@ export type InvitationProgress =
 
 /** What a private consent uses of the holder's enrollments. */
 export interface InvitationEnrollments {
-  create(issuerId: string): Promise<InvitationEnrollmentRequest>;
+  create(issuerId: string): Promise<EnrollmentRequest>;
 }
 
 /** What `resume` uses of the credential service. */
@@ -203,7 +203,7 @@ function checkPreview(value: JsonValue, record: InvitationRecord, now: number): 
   return value as unknown as InvitationPreview;
 }
 
-function enrollmentText(enrollment: InvitationEnrollmentRequest | undefined): string | undefined {
+function enrollmentText(enrollment: EnrollmentRequest | undefined): string | undefined {
   return enrollment === undefined ? undefined : JSON.stringify(enrollment);
 }
 
@@ -414,10 +414,11 @@ export class InvitationClient {
         }
         const enrollment = await enrollments.create(record.issuerId);
         guard();
-        if (!isEnrollmentRequestShape(enrollment) || enrollment.issuerId !== record.issuerId) {
+        if (!isEnrollmentRequest(enrollment) || enrollment.issuerId !== record.issuerId) {
           throw new CodedError('INVITATION_ENROLLMENT');
         }
-        record.enrollment = { ...enrollment };
+        // The record's own copy, members in the request's order.
+        record.enrollment = { enrollmentRef: enrollment.enrollmentRef, issuerId: enrollment.issuerId, nonce: enrollment.nonce, B: enrollment.B };
       }
       record.receipt = newInvitationReceipt();
       guard();
