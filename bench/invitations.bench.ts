@@ -2,24 +2,24 @@
  * Invitation figures, all measured in one run against the local invitation
  * service over HTTPS: one invitation accepted end to end (remember, review,
  * consent, then resume: status, delivery, import, acknowledgement) beside the
- * import alone of the same credential bytes into a fresh vault. Ratios above 1
- * are what the invitation costs on top of the import: its seven round trips'
- * worth of HTTPS, the record writes and the vault re-encryptions.
+ * import alone of the same delivered bytes into a fresh vault — for a private
+ * credential a vault holding the same enrollment, so the delivery completes
+ * there as it did in the wallet. Ratios above 1 are what the invitation costs
+ * on top of the import: its round trips over HTTPS (the issuer signing at
+ * consent included), the record writes and the vault re-encryptions.
  */
-import { createW3cWallet, deliveryTable } from '../test-support/w3c-wallet';
+import { deliveryTable } from '../test-support/w3c-wallet';
 import { vaultFixture } from '../test-support/fixtures/vault';
 import {
   createInvitationWallet,
+  privateCredentials,
   startInvitationWorld,
   w3cCredentials,
   type CredentialsFactory,
+  type InvitationWallet,
   type InvitationWorld,
 } from '../test-support/invitation-world';
 import type { InvitationModality } from '../peers/issuer/invitation-service';
-import type { CredentialLane } from '../holder-wallet/core/credentials/adapter';
-import type { CredentialService } from '../holder-wallet/core/credentials/import';
-import type { HolderVault } from '../holder-wallet/core/vault/vault';
-import type { InvitationEnrollments } from '../holder-wallet/platform/invitations';
 
 const ROUNDS = 7;
 
@@ -30,16 +30,17 @@ function median(values: number[]): number {
 
 const fmt = (ms: number): string => ms.toFixed(1).padStart(9);
 
-/** What the import alone runs on: a fresh vault's credential service with the bytes under a reference. */
-type ImportOnly = (vault: HolderVault, lane: CredentialLane, text: string) => Promise<{ service: CredentialService; reference: string }>;
-
 interface Figure {
   readonly label: string;
   readonly modality: InvitationModality;
   readonly credentials: CredentialsFactory;
-  readonly importOnly: ImportOnly;
-  /** The enrollments a private consent makes its request with. */
-  readonly enrollments?: (credentials: CredentialService) => InvitationEnrollments;
+}
+
+/** The vault records the import alone needs from the wallet that accepted: its enrollments. */
+async function enrollmentRecords(held: InvitationWallet): Promise<Array<[string, Uint8Array]>> {
+  const { vault } = held.session;
+  const keys = (await vault.ids()).filter((key) => key.startsWith('@enrollment/'));
+  return Promise.all(keys.map(async (key) => [key, (await vault.get(key))!] as [string, Uint8Array]));
 }
 
 /** Alternates an accepted invitation with the import of its bytes, so both see the same machine load; medians in ms. */
@@ -49,23 +50,26 @@ async function measure(world: InvitationWorld, figure: Figure): Promise<[number,
   for (let round = 0; round <= ROUNDS; round += 1) {
     const held = await createInvitationWallet(world, figure.credentials);
     const minted = world.service.mintInvitation({ modality: figure.modality });
-    const { client, credentials } = held.session;
+    const { client, credentials, enrollments } = held.session;
     let started = performance.now();
     await client.remember(minted.link);
     await client.review(minted.id);
-    await client.consent(minted.id, figure.enrollments?.(credentials));
+    await client.consent(minted.id, enrollments);
     const progress = await client.resume(minted.id, credentials);
     const acceptedMs = performance.now() - started;
     if (progress.stage !== 'IMPORTED') throw new Error(`BENCH_CHECK_FAILED ${figure.label} ${progress.stage}`);
+    const records = await enrollmentRecords(held);
     held.session.vault.lock();
 
-    const text = world.service.invitation(minted.id)!.delivery!;
     const fixture = await vaultFixture();
-    const { service, reference } = await figure.importOnly(fixture.vault, figure.modality, text);
+    for (const [key, bytes] of records) await fixture.vault.put(key, bytes);
+    const table = deliveryTable();
+    table.add('delivery', figure.modality, world.service.invitation(minted.id)!.delivery!);
+    const service = await figure.credentials(fixture.vault, table.receiver);
     started = performance.now();
-    const localId = await service.importFromDelivery(reference);
+    const localId = await service.importFromDelivery('delivery');
     const importMs = performance.now() - started;
-    if (!localId.startsWith(`${figure.modality}:`)) throw new Error(`BENCH_CHECK_FAILED ${figure.label} import`);
+    if (localId !== (progress as { credentialId: string }).credentialId) throw new Error(`BENCH_CHECK_FAILED ${figure.label} import`);
     fixture.vault.lock();
     // The first round warms the JIT and the lanes' caches.
     if (round > 0) {
@@ -76,23 +80,15 @@ async function measure(world: InvitationWorld, figure: Figure): Promise<[number,
   return [median(accepted), median(imported)];
 }
 
-function w3cImportOnly(world: InvitationWorld): ImportOnly {
-  return async (vault, lane, text) => {
-    const table = deliveryTable();
-    table.add('delivery', lane, text);
-    const service = await createW3cWallet({ vault, fetch: world.trusting, listUrls: world.issuerPeer.listUrls, receiver: table.receiver });
-    return { service, reference: 'delivery' };
-  };
-}
-
 // The client writes one console line per request; the figures are the only output here.
 const warn = console.warn;
 console.warn = (): void => undefined;
-const world = await startInvitationWorld();
+const world = await startInvitationWorld({ chain: true });
 try {
   const figures: Figure[] = [
-    { label: 'W3C academic', modality: 'W3C_ACADEMIC', credentials: w3cCredentials(world), importOnly: w3cImportOnly(world) },
-    { label: 'W3C permit', modality: 'W3C_PERMIT', credentials: w3cCredentials(world), importOnly: w3cImportOnly(world) },
+    { label: 'W3C academic', modality: 'W3C_ACADEMIC', credentials: w3cCredentials(world) },
+    { label: 'W3C permit', modality: 'W3C_PERMIT', credentials: w3cCredentials(world) },
+    { label: 'private', modality: 'PRIVATE_V4', credentials: privateCredentials(world) },
   ];
   const rows: string[] = [];
   for (const figure of figures) {

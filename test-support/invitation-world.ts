@@ -12,12 +12,16 @@ import { startInvitationService, type InvitationService } from '../peers/issuer/
 import { startIssuerPeer, type IssuerPeer } from '../peers/issuer/issuer-peer';
 import { createLocalCa, type LocalCa } from '../peers/tls/local-ca';
 import { createTrustingFetch, type TrustingFetch } from '../peers/tls/test-fetch';
-import type { CredentialService } from '../holder-wallet/core/credentials/import';
+import type { CredentialService, DeliveryReceiver } from '../holder-wallet/core/credentials/import';
 import type { HolderVault } from '../holder-wallet/core/vault/vault';
 import { InvitationClient, type InvitationDiagnostic, type InvitationTrustEntry } from '../holder-wallet/platform/invitations';
 import { vaultFixture, type VaultFixture } from './fixtures/vault';
 import { startTcpRelay, type TcpRelay } from './tcp-relay';
 import { createW3cWallet } from './w3c-wallet';
+import { chainSocketFactory, createPrivateCredentials } from './private-credentials';
+import { chainSourceConfig } from '../dev-platform/private-verifier';
+import { createCurrentSource } from '../holder-wallet/platform/current-source';
+import { HolderEnrollments } from '../holder-wallet/core/credentials/enrollment';
 
 export interface InvitationWorld {
   readonly ca: LocalCa;
@@ -96,10 +100,12 @@ export interface InvitationWalletSession {
   readonly vault: HolderVault;
   readonly client: InvitationClient;
   readonly credentials: CredentialService;
+  /** The enrollments a private consent makes its request with, when the credential service has them. */
+  readonly enrollments: HolderEnrollments | undefined;
 }
 
 /** Builds one session's credential service; its deliveries come from the session's client. */
-export type CredentialsFactory = (vault: HolderVault, receive: (reference: string) => ReturnType<InvitationClient['receive']>) => Promise<CredentialService>;
+export type CredentialsFactory = (vault: HolderVault, receiver: DeliveryReceiver) => Promise<CredentialService>;
 
 export interface InvitationWallet {
   readonly fixture: VaultFixture;
@@ -112,7 +118,18 @@ export interface InvitationWallet {
 
 /** The W3C credential service of the test deployment, over the issuer peer's lists. */
 export function w3cCredentials(world: InvitationWorld): CredentialsFactory {
-  return (vault, receive) => createW3cWallet({ vault, fetch: world.trusting, listUrls: world.issuerPeer.listUrls, receiver: receive });
+  return (vault, receiver) => createW3cWallet({ vault, fetch: world.trusting, listUrls: world.issuerPeer.listUrls, receiver });
+}
+
+/** The private credential service over the chain peer, with the chain issuer's enrollments. */
+export function privateCredentials(world: InvitationWorld): CredentialsFactory {
+  const chain = world.chain;
+  if (chain === undefined) throw new Error('the world was started without the chain');
+  const socketFactory = chainSocketFactory(world.ca.caCertPem);
+  return async (vault, receiver) => {
+    const source = createCurrentSource(chainSourceConfig(chain), world.trusting, undefined, socketFactory);
+    return createPrivateCredentials(vault, { chain, trusting: world.trusting, source, receiver }).credentials;
+  };
 }
 
 export async function createInvitationWallet(world: InvitationWorld, credentialsOf: CredentialsFactory): Promise<InvitationWallet> {
@@ -121,7 +138,8 @@ export async function createInvitationWallet(world: InvitationWorld, credentials
   const open = async (vault: HolderVault, trust: readonly InvitationTrustEntry[]): Promise<InvitationWalletSession> => {
     const client = new InvitationClient(vault, trust, world.trusting, { diagnostic: (note) => void notes.push(note) });
     const credentials = await credentialsOf(vault, (reference) => client.receive(reference));
-    return { vault, client, credentials };
+    const enrollments = credentials.enrollments instanceof HolderEnrollments ? credentials.enrollments : undefined;
+    return { vault, client, credentials, enrollments };
   };
   let session = await open(fixture.vault, world.trust);
   return {

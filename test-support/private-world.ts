@@ -21,13 +21,12 @@
  */
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import WebSocket from 'ws';
 import type { CbindComposite } from '../crypto/src/private-v4/cbind/portable';
 import { resolvePolicyCurrent } from '../off-chain/src/v4/policy-resolver-portable';
 import type { CurrentAuthorityRecord } from '../off-chain/src/v4/resolver-core';
 import { ensureDevelopmentBackend } from '../dev-platform/prover/patch-backend';
 import { ensureDevelopmentSrs } from '../dev-platform/prover/dev-srs';
-import { chainSourceConfig, createChainPrivateJudge, VERIFIER_MAX_RESPONSE_AGE_MS } from '../dev-platform/private-verifier';
+import { chainSourceConfig, createChainPrivateJudge } from '../dev-platform/private-verifier';
 import { createProverHost, type ProverHost } from '../dev-platform/prover-host/host';
 import {
   CBIND_CIRCUIT_ASSET_ID,
@@ -35,11 +34,8 @@ import {
   createCbindCompositeFor,
   type CbindCompositeOptions,
 } from '../holder-wallet/adapters/private-v4/cbind-composite';
-import { privateV4HolderVerifier } from '../holder-wallet/adapters/private-v4/holder-verifier';
-import type { PrivateV4ReaderTrust } from '../holder-wallet/adapters/private-v4/package-seam';
-import { createStatusMaterialSource } from '../holder-wallet/adapters/private-v4/status-material';
-import { CredentialService, createDeliveryAuthority } from '../holder-wallet/core/credentials/import';
-import { HolderEnrollments } from '../holder-wallet/core/credentials/enrollment';
+import type { CredentialService } from '../holder-wallet/core/credentials/import';
+import type { HolderEnrollments } from '../holder-wallet/core/credentials/enrollment';
 import type { PendingPresentationOperation, PresentationLedger } from '../holder-wallet/core/requests/operations';
 import type { ProgressEvent } from '../holder-wallet/core/requests/progress';
 import type { PresentationEngine } from '../holder-wallet/core/requests/service';
@@ -49,9 +45,8 @@ import { circuitBoundProfile, type NativeCircuitProfile } from '../holder-wallet
 import type { NativeProverPlugin } from '../holder-wallet/native/prover/android-transport';
 import { proverIdentityV2 } from '../holder-wallet/native/prover/request-identity';
 import { createApplicationProver, type ProverStatusSettings } from '../holder-wallet/platform/application-prover';
-import { createCurrentSource, sourceWithDiagnostics, type CurrentSource } from '../holder-wallet/platform/current-source';
+import { createCurrentSource, type CurrentSource } from '../holder-wallet/platform/current-source';
 import type { OgmiosSocket } from '../holder-wallet/platform/current-transport';
-import { createCurrentPrivateV4Reader } from '../holder-wallet/platform/dynamic-private-reader';
 import { createPrivateActions, type PrivateActions } from '../holder-wallet/platform/private-actions';
 import { createRequestService, type RuntimeRequestService } from '../holder-wallet/platform/request-runtime';
 import { deliveryTable } from './w3c-wallet';
@@ -63,12 +58,12 @@ import { createTrustingFetch, type TrustingFetch } from '../peers/tls/test-fetch
 import type { PrivateVerdictJudge } from '../peers/verifier/private-judge';
 import { startVerifierPeer, type VerifierPeer } from '../peers/verifier/verifier-peer';
 import { sha256Hex } from './digest';
+import { chainSocketFactory, createPrivateCredentials, MAX_RESPONSE_AGE_MS, STATUS_POLICY } from './private-credentials';
 
 const ARTIFACTS = join(import.meta.dirname, '..', 'public', 'cbind');
 
 /** The status policy of the deployment: the verifier's private requests ask for exactly these numbers. */
-export const STATUS_POLICY = Object.freeze({ requiredConfirmations: 1, maxStateStalenessSlots: 0 });
-export const MAX_RESPONSE_AGE_MS = VERIFIER_MAX_RESPONSE_AGE_MS;
+export { MAX_RESPONSE_AGE_MS, STATUS_POLICY };
 export const PROVING_REVISION = 'private-e2e-1';
 export const UDEMO_COMPETENCY = 'UDEMO-COMP:v1:analisis';
 
@@ -211,7 +206,7 @@ export async function startPrivatePeers(rig: ProvingRig, options: PrivatePeersOp
   const issuerPeer = await startIssuerPeer({ ca, serveService: false });
   const chain = await startChainPeer({ ca, issuer: issuerPeer });
   const trusting = createTrustingFetch(ca.caCertPem);
-  const socketFactory = (url: string): OgmiosSocket => new WebSocket(url, { ca: ca.caCertPem }) as unknown as OgmiosSocket;
+  const socketFactory = chainSocketFactory(ca.caCertPem);
   const source = (): CurrentSource => createCurrentSource(sourceConfig(chain), trusting, undefined, socketFactory);
   // The verifier's judge as the development server wires it: its own chain
   // source, and the release's composite over the rig's plugin and the packaged circuit.
@@ -282,41 +277,16 @@ export async function createPrivateWallet(peers: PrivatePeers, rig: ProvingRig):
   const { chain } = peers;
   const deliveries = deliveryTable();
   let deliveryCount = 0;
-  const trust: PrivateV4ReaderTrust = {
-    rootSource: 'AUTHENTICATED_CURRENT',
-    issuerId: chain.world.issuerId,
-    generation: chain.world.generation.toString(10),
-    bbsKeyVersion: chain.world.proofs.bbsKey.version,
-    bbsKeyHash: chain.world.bbsKeyHash,
-    bbsPublicKey: chain.world.bbsPublicKeyMultibase,
-    display: 'Universidad de prueba',
-  };
-
   const open = (vault: HolderVault): WalletSession => {
     const now = (): number => Date.now() + wallet.skewMs;
     const source = peers.source();
-    const material = createStatusMaterialSource({ baseUrl: `${chain.origin}/status`, timeoutMs: 30_000, maxBytes: 8_388_608 }, peers.trusting);
-    const reader = createCurrentPrivateV4Reader(vault, trust, {
-      policy: STATUS_POLICY,
+    const { credentials, trust, material } = createPrivateCredentials(vault, {
+      chain,
+      trusting: peers.trusting,
+      source,
+      receiver: deliveries.receiver,
       now,
-      resolveCurrent: (purpose, progress) =>
-        resolvePolicyCurrent(chain.world.anchors, sourceWithDiagnostics(source, purpose, progress) as CurrentSource, chain.world.proofs, STATUS_POLICY, {
-          now,
-          maxResponseAgeMs: MAX_RESPONSE_AGE_MS,
-        }),
-      material,
-      maxEntries: 100_000,
-      maxObservationAgeMs: MAX_RESPONSE_AGE_MS,
-      holder: privateV4HolderVerifier,
     });
-    const enrollments = new HolderEnrollments(vault, [chain.world.issuerId]);
-    const credentials = new CredentialService(
-      vault,
-      [reader.adapter],
-      createDeliveryAuthority(deliveries.receiver, vault),
-      { trustRevision: 'private-status-1', now, adapters: { PRIVATE_V4: reader.status } },
-      enrollments,
-    );
     const requests = { now, timeoutMs: 10_000, verifiers: peers.verifier.requestVerifiers() };
     const service = createRequestService(vault, credentials, requests, () => PROVING_REVISION, undefined, { fetcher: peers.trusting });
     const settings: ProverStatusSettings = {
