@@ -161,9 +161,21 @@ describe('save', () => {
 
   test('a changed link fails INVITATION_CONFLICT', async () => {
     await client.remember(invitationLink(ORIGIN));
-    const record = (await client.load(INVITATION_ID)) as { link: string };
+    const record = (await client.load(INVITATION_ID)) as { link: string; token: string };
     record.link = invitationLink(ORIGIN, { token: OTHER_TOKEN });
+    record.token = OTHER_TOKEN;
     expect(await rejectedCode(() => client.save(record as InvitationRecord))).toBe('INVITATION_CONFLICT');
+  });
+
+  test('a record whose members are not what its link yields is never written', async () => {
+    await client.remember(invitationLink(ORIGIN));
+    const kept = await storedText();
+    const record = (await client.load(INVITATION_ID)) as { token: string };
+    record.token = OTHER_TOKEN;
+    expect(await rejectedCode(() => client.save(record as InvitationRecord))).toBe('INVITATION_UNTRUSTED');
+    expect(await rejectedCode(() => client.save({ ...(record as InvitationRecord), id: OTHER_INVITATION_ID }))).toBe('INVITATION_UNTRUSTED');
+    expect(await storedText()).toBe(kept);
+    expect(await fixture.vault.get(`@invitation/${OTHER_INVITATION_ID}`)).toBeUndefined();
   });
 
   test('a record that is not well formed is never written', async () => {

@@ -276,6 +276,8 @@ export class InvitationClient {
   async save(record: InvitationRecord): Promise<void> {
     const guard = this.vault.sessionGuard();
     checkRecordShape(record);
+    // Never store a record that `load` would refuse.
+    if (!sameLinkMembers(record, parseInvitationLink(record.link, this.trust))) fail();
     const key = this.key(record.id);
     const text = JSON.stringify(record);
     const next = new TextEncoder().encode(text);
@@ -316,7 +318,11 @@ export class InvitationClient {
       if ((await this.load(link.id)).link !== text) throw new CodedError('INVITATION_CONFLICT');
       return link.id;
     };
-    if ((await this.vault.get(this.key(link.id))) !== undefined) return same();
+    const existing = await this.vault.get(this.key(link.id));
+    if (existing !== undefined) {
+      zeroize(existing);
+      return same();
+    }
     try {
       await this.save({ ...link });
     } catch (error) {
