@@ -21,6 +21,7 @@ import { readFixture } from '../../peers/issuer/fixtures';
 import { HolderEnrollments } from '../core/credentials/enrollment';
 import type { CredentialService } from '../core/credentials/import';
 import type { FetchFunction } from './http-fetch';
+import { invitationDiagnosticCode } from './invitation-diagnostics';
 import {
   InvitationClient,
   type AuditEvent,
@@ -216,6 +217,14 @@ describe('hostile replies', () => {
     const before = await revision();
     expect(await rejectedCode(() => client.review(INVITATION_ID))).toBe(code);
     expect(await revision()).toBe(before);
+  });
+
+  test('a reply that is no JSON is named a syntax failure, so the diagnostics report it as such', async () => {
+    const record = await prepared('private');
+    route('preview', reply(200, '<html>'));
+    const failure = await client.json(record, 'preview').catch((error: unknown) => error);
+    expect(failure).toMatchObject({ code: 'JSON_INVALID', name: 'SyntaxError' });
+    expect(invitationDiagnosticCode(failure)).toBe('INVALID_RESPONSE_JSON');
   });
 });
 

@@ -396,6 +396,10 @@ export class InvitationClient {
     const bytes = await this.request(record, action, body);
     try {
       return readInvitationJson(bytes);
+    } catch (error) {
+      // A reply that is no JSON is a syntax failure of the answer, as the diagnostics name it.
+      const code = codeOf(error);
+      throw code === undefined ? error : new CodedError(code, { cause: error, name: 'SyntaxError' });
     } finally {
       zeroize(bytes);
     }
