@@ -266,7 +266,7 @@ describe('audit events', () => {
 
 describe('hostile answers', () => {
   test.each<[string, W3cModality, InvitationFault, 'review' | 'resume', string, string | undefined]>([
-    ['a preview that is not JSON', 'W3C_ACADEMIC', { mode: 'NOT_JSON', on: 'preview' }, 'review', 'JSON_INVALID', undefined],
+    ['a preview that is not JSON', 'W3C_ACADEMIC', { mode: 'NOT_JSON', on: 'preview' }, 'review', 'JSON_INVALID', 'JSON_INVALID'],
     ['a preview of another modality', 'W3C_ACADEMIC', { mode: 'MODALITY_MISMATCH' }, 'review', 'INVITATION_UNTRUSTED', undefined],
     ['a redirected preview', 'W3C_PERMIT', { mode: 'REDIRECT', on: 'preview' }, 'review', 'HTTP_NETWORK', undefined],
     ['a preview one byte over the limit', 'W3C_ACADEMIC', { mode: 'BODY_OVER_LIMIT', on: 'preview' }, 'review', 'INVITATION_TOO_LARGE', 'HTTP_TOO_LARGE'],
