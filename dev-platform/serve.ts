@@ -16,6 +16,7 @@ import { createLocalCa } from '../peers/tls/local-ca';
 import { startIssuerPeer } from '../peers/issuer/issuer-peer';
 import { startVerifierPeer } from '../peers/verifier/verifier-peer';
 import { startChainPeer } from '../peers/chain/chain-peer';
+import { startPublicationService } from '../peers/verifier/publication-service';
 import { createChainPrivateJudge } from './private-verifier';
 
 const devRoot = fileURLToPath(new URL('../dist-dev', import.meta.url));
@@ -50,13 +51,17 @@ const chain = await startChainPeer({ ca, issuer });
 // stays quick. Development proofs verify here; they prove nothing elsewhere.
 const privateJudge = createChainPrivateJudge({ chain, ca, plugin: prover });
 const verifier = await startVerifierPeer({ ca, issuer: chain.issuer!, judgePrivate: privateJudge.judge });
+// Share links beside the verifier's routes; their pages verify again with the same judge at every visit.
+const publications = await startPublicationService({ ca, verifier, issuer: chain.issuer!, judgePrivate: privateJudge.judge });
 console.log(`Issuer peer: ${[...new Set(Object.values(issuer.origins))].join(', ')}`);
 console.log(`Chain peer (Ogmios, Kupo, Koios, status snapshots): ${chain.origin}, ${chain.ogmiosUrl}`);
 console.log(`Verifier peer: ${[...new Set(Object.values(verifier.origins))].join(', ')}`);
+console.log(`Publication services: ${publications.origins.service}, ${publications.origins.permitIssuer}; share pages: ${publications.origins.publicShare}`);
 console.log(`Their CA (trusted by nothing on this machine): ${caFile}`);
 console.log('Press Ctrl+C to stop.');
 
 const stop = async (): Promise<void> => {
+  await publications.close();
   await verifier.close();
   await privateJudge.close();
   await chain.close();
