@@ -8,7 +8,7 @@
 import type { PhoneBridge } from '../platform/phone-bridge';
 import type { DeviceProtection } from '../native/secure-storage/device';
 import type { DiagnosticRecord, DiagnosticsRecorder } from '../platform/private-diagnostics';
-import type { HolderVault } from '../core/vault/vault';
+import type { HolderVault, VaultTimers } from '../core/vault/vault';
 import type { IndexedDbVaultStore } from '../core/vault/indexeddb';
 import type { AssembledConfiguration } from '../platform/runtime-configuration';
 import { renderFallbackScreen } from './fallback-screen';
@@ -35,6 +35,12 @@ export interface CoreServices {
   setPauseHandler(handler: () => void): void;
 }
 
+/** A clock the vault's inactivity deadline runs on. */
+export interface VaultClock {
+  now(): number;
+  readonly timers: VaultTimers;
+}
+
 export interface StartupDependencies {
   readonly bridge: PhoneBridge;
   readonly document: Document;
@@ -51,7 +57,10 @@ export interface StartupDependencies {
     timeoutMs: number,
     now: () => number,
     diagnostic: DiagnosticsRecorder['record'],
+    timers: VaultTimers | undefined,
   ): HolderVault;
+  /** The vault's clock and timers; the wall clock and the platform's timers when absent. */
+  readonly clock?: VaultClock;
   loadTemporaryTestMode(): Promise<{
     createTemporaryTestMode(vault: HolderVault, protection: DeviceProtection, isVisible: () => boolean): Promise<undefined>;
   }>;
@@ -96,7 +105,9 @@ export function createStartup(deps: StartupDependencies): Startup {
       const store = deps.createStore();
       const diagnostics = deps.bridge.registerPlugin<DiagnosticsPlugin>('HolderPrivateDiagnostics');
       const recorder = deps.createRecorder((record) => diagnostics.append(record));
-      const built = deps.createVault(store, protection, INACTIVITY_TIMEOUT_MS, () => Date.now(), recorder.record);
+      const clock = deps.clock;
+      const now = clock === undefined ? () => Date.now() : () => clock.now();
+      const built = deps.createVault(store, protection, INACTIVITY_TIMEOUT_MS, now, recorder.record, clock?.timers);
       vault = built;
       const testModeModule = await deps.loadTemporaryTestMode();
       const temporaryTestMode = await testModeModule.createTemporaryTestMode(
