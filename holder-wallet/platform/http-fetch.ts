@@ -13,7 +13,7 @@ export type FetchFunction = (input: string, init: RequestInit) => Promise<Respon
 /** What a bounded request sends and how long it may take. */
 export interface BoundedSendOptions {
   readonly fetch: FetchFunction;
-  readonly method?: 'GET' | 'POST';
+  readonly method?: 'GET' | 'POST' | 'DELETE';
   readonly headers?: Readonly<Record<string, string>>;
   readonly body?: string;
   /** Omit only when `signal` already carries the caller's own deadline. */
@@ -49,8 +49,12 @@ export interface BoundedReply {
   readonly status: number;
   readonly redirected: boolean;
   readonly url: string;
-  /** Reads the body within `maxBytes` (the caller zero-fills the answer); once only. */
-  read(maxBytes: number): Promise<Uint8Array>;
+  /**
+   * Reads the body within `maxBytes` (the caller zero-fills the answer); once
+   * only. `afterChunk` runs after each chunk and may throw to stop reading (a
+   * caller whose session ended); what it throws passes through.
+   */
+  read(maxBytes: number, afterChunk?: () => void): Promise<Uint8Array>;
   /** Lets go of a body that will not be read. */
   discard(): void;
 }
@@ -62,17 +66,33 @@ function failure(code: BoundedGetCode, cause?: unknown, name?: string): CodedErr
   return new CodedError(code, { cause, ...(name === undefined ? {} : { name }) });
 }
 
-async function readCapped(body: ReadableStream<Uint8Array>, maxBytes: number, signal: AbortSignal): Promise<Uint8Array> {
+async function readCapped(
+  body: ReadableStream<Uint8Array>,
+  maxBytes: number,
+  signal: AbortSignal,
+  afterChunk: (() => void) | undefined,
+): Promise<Uint8Array> {
   const tooLarge = (): never => {
     throw failure('HTTP_TOO_LARGE');
   };
   // A fetch that ignores its signal still stops at the next chunk.
   const stopWhenAborted = (): void => {
     if (signal.aborted) throw failure('HTTP_TIMEOUT', signal.reason, 'TimeoutError');
+    afterChunk?.();
+  };
+  let callerStop: { readonly reason: unknown } | undefined;
+  const checkChunk = (): void => {
+    try {
+      stopWhenAborted();
+    } catch (reason) {
+      callerStop = { reason };
+      throw reason;
+    }
   };
   try {
-    return await readBoundedStream(body, maxBytes, tooLarge, stopWhenAborted);
+    return await readBoundedStream(body, maxBytes, tooLarge, checkChunk);
   } catch (error) {
+    if (callerStop !== undefined) throw callerStop.reason;
     if (error instanceof CodedError) throw error;
     throw signal.aborted ? failure('HTTP_TIMEOUT', error, 'TimeoutError') : failure('HTTP_BODY_FAILED', error);
   }
@@ -107,9 +127,9 @@ export async function openBoundedRequest(url: string, options: BoundedSendOption
     status: response.status,
     redirected: response.redirected,
     url: response.url,
-    read: (maxBytes) => {
+    read: (maxBytes, afterChunk) => {
       if (response.body === null) return Promise.reject(failure('HTTP_NO_BODY'));
-      return readCapped(response.body, maxBytes, signal);
+      return readCapped(response.body, maxBytes, signal, afterChunk);
     },
     discard: () => void response.body?.cancel().catch(() => undefined),
   };
