@@ -35,6 +35,24 @@ export interface DeploymentIssuer {
   readonly statusListUrl: string;
 }
 
+/** An Open Badges issuer: a W3C-style issuer with the display name of its issuer profile. */
+export interface DeploymentBadgeIssuer extends DeploymentIssuer {
+  readonly name: string;
+}
+
+/** The CLR issuer: its profile id and name, and the document of the key that signs its records. */
+export interface DeploymentClrIssuer {
+  readonly issuer: string;
+  readonly name: string;
+  readonly controller: TrustedIssuerDocument;
+}
+
+/** The Open Badges 3.0 and CLR 2.0 issuers; the wallet's built-in configuration does not name them. */
+export interface DeploymentOpenBadges {
+  readonly badges: readonly [DeploymentBadgeIssuer, DeploymentBadgeIssuer];
+  readonly clr: DeploymentClrIssuer;
+}
+
 export interface DeploymentIssuers {
   readonly academic: DeploymentIssuer;
   readonly permit: DeploymentIssuer;
@@ -69,6 +87,7 @@ export interface TestDeployment {
   readonly verifier: DeploymentVerifier;
   /** The private issuer's chain anchors and pinned authority proofs (generations as decimal text). */
   readonly privateAuthority: DeploymentPrivateAuthority;
+  readonly openBadges: DeploymentOpenBadges;
 }
 
 // The file is the generator's output; a test checks that it still is.

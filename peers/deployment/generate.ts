@@ -10,7 +10,7 @@
  */
 import { writeFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
-import type { DeploymentIssuer, DeploymentOrigins, DeploymentVerifier, TestDeployment } from './deployment';
+import type { DeploymentBadgeIssuer, DeploymentIssuer, DeploymentOpenBadges, DeploymentOrigins, DeploymentVerifier, TestDeployment } from './deployment';
 import { deriveDeploymentKey, trustedIssuerDocument, type DeploymentKeyLabel } from './keys';
 import { deploymentRequestKeys } from './request-keys';
 import { createChainWorld } from '../chain/world';
@@ -39,6 +39,38 @@ function issuer(
     controller,
     statusController: trustedIssuerDocument(origin, 'status', deriveDeploymentKey(seed, statusLabel)),
     statusListUrl: `${origin}${STATUS_LIST_PATH}`,
+  };
+}
+
+/** Where each Open Badges issuer publishes its revocation list, on the academic issuer's origin. */
+export const BADGE_STATUS_PATHS = Object.freeze(['/v1/public/badge-status', '/v1/public/badge-status-extension'] as const);
+
+function badgeIssuer(
+  seed: string,
+  base: string,
+  name: string,
+  labels: readonly [DeploymentKeyLabel, DeploymentKeyLabel],
+  statusPath: string,
+): DeploymentBadgeIssuer {
+  const controller = trustedIssuerDocument(base, 'credential', deriveDeploymentKey(seed, labels[0]));
+  return {
+    issuer: controller.id,
+    name,
+    controller,
+    statusController: trustedIssuerDocument(base, 'status', deriveDeploymentKey(seed, labels[1])),
+    statusListUrl: `${new URL(base).origin}${statusPath}`,
+  };
+}
+
+/** Two badge issuers and the CLR issuer, all under the academic issuer's origin. */
+export function openBadgesIssuers(seed: string, origin: string = ORIGINS.academicIssuer): DeploymentOpenBadges {
+  const clrController = trustedIssuerDocument(`${origin}/registro`, 'credential', deriveDeploymentKey(seed, 'clr-credential'));
+  return {
+    badges: [
+      badgeIssuer(seed, `${origin}/insignias`, 'Universidad DEMO — Departamento de Informática', ['badge-credential', 'badge-status'], BADGE_STATUS_PATHS[0]),
+      badgeIssuer(seed, `${origin}/extension`, 'Universidad DEMO — Escuela de Extensión', ['badge-2-credential', 'badge-2-status'], BADGE_STATUS_PATHS[1]),
+    ],
+    clr: { issuer: clrController.id, name: 'Universidad DEMO — Registro Académico', controller: clrController },
   };
 }
 
@@ -83,6 +115,7 @@ export function generateDeployment(seed: string = SEED): TestDeployment {
       requestKeys: deploymentRequestKeys(seed),
     },
     privateAuthority: createChainWorld(seed).deploymentMember(),
+    openBadges: openBadgesIssuers(seed),
   };
 }
 

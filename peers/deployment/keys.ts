@@ -14,7 +14,7 @@ import { base58, base64urlnopad } from '@scure/base';
 import * as EcdsaMultikey from '@digitalbazaar/ecdsa-multikey';
 import type { EcdsaMultikeyPair } from '@digitalbazaar/ecdsa-multikey';
 import { codedThrower } from '../../crypto/src/coded-error';
-import type { DeploymentIssuer, TestDeployment } from './deployment';
+import type { DeploymentIssuer, DeploymentOpenBadges, TestDeployment } from './deployment';
 
 const fail = codedThrower('DEPLOYMENT_KEY_INVALID');
 const utf8 = new TextEncoder();
@@ -23,14 +23,36 @@ const utf8 = new TextEncoder();
 const P256_PUB_PREFIX = Object.freeze([0x80, 0x24]);
 const P256_PRIV_PREFIX = Object.freeze([0x86, 0x26]);
 
-export type DeploymentKeyLabel = 'academic-credential' | 'academic-status' | 'permit-credential' | 'permit-status';
+export type W3cKeyLabel = 'academic-credential' | 'academic-status' | 'permit-credential' | 'permit-status';
 
-export const DEPLOYMENT_KEY_LABELS: readonly DeploymentKeyLabel[] = Object.freeze([
+/** The Open Badges issuers' keys: two badge issuers with a badge and a status key each, and the CLR issuer's key. */
+export type OpenBadgesKeyLabel =
+  | 'badge-credential'
+  | 'badge-status'
+  | 'badge-2-credential'
+  | 'badge-2-status'
+  | 'clr-credential';
+
+export type DeploymentKeyLabel = W3cKeyLabel | OpenBadgesKeyLabel;
+
+export const DEPLOYMENT_KEY_LABELS: readonly W3cKeyLabel[] = Object.freeze([
   'academic-credential',
   'academic-status',
   'permit-credential',
   'permit-status',
 ]);
+
+export const OPEN_BADGES_KEY_LABELS: readonly OpenBadgesKeyLabel[] = Object.freeze([
+  'badge-credential',
+  'badge-status',
+  'badge-2-credential',
+  'badge-2-status',
+  'clr-credential',
+]);
+
+function isDeploymentKeyLabel(label: unknown): label is DeploymentKeyLabel {
+  return (DEPLOYMENT_KEY_LABELS as readonly unknown[]).includes(label) || (OPEN_BADGES_KEY_LABELS as readonly unknown[]).includes(label);
+}
 
 export interface VerificationMethodDocument {
   readonly id: string;
@@ -71,7 +93,7 @@ function bigintTo32(value: bigint): Uint8Array {
 
 /** The secret scalar, public key and method suffix for one label. */
 export function deriveDeploymentKey(seed: string, label: DeploymentKeyLabel): DerivedKey {
-  if (!DEPLOYMENT_KEY_LABELS.includes(label)) fail();
+  if (!isDeploymentKeyLabel(label)) fail();
   const order = p256.Point.Fn.ORDER;
   const scalar = (bytesToBigint(labelled(seed, label)) % (order - 1n)) + 1n;
   const secretKey = bigintTo32(scalar);
@@ -84,7 +106,11 @@ export function publicKeyMultibase(compressedPublicKey: Uint8Array): string {
   return `z${base58.encode(new Uint8Array([...P256_PUB_PREFIX, ...compressedPublicKey]))}`;
 }
 
-/** The issuer document of one key: `kind` picks the "#credential-" or "#status-" method. */
+/**
+ * The issuer document of one key, with the id `base` + "/issuer": `kind`
+ * picks the "#credential-" or "#status-" method. The base is an issuer's
+ * origin, or a path under it where one origin hosts several issuers.
+ */
 export function trustedIssuerDocument(
   issuerOrigin: string,
   kind: 'credential' | 'status',
@@ -159,5 +185,24 @@ export async function deploymentKeyPairs(deployment: TestDeployment): Promise<De
   return Object.freeze({
     academic: await issuerKeyPairs(deployment.seed, deployment.issuers.academic, ['academic-credential', 'academic-status']),
     permit: await issuerKeyPairs(deployment.seed, deployment.issuers.permit, ['permit-credential', 'permit-status']),
+  });
+}
+
+export interface OpenBadgesKeyPairs {
+  /** Per badge issuer, in the deployment's order: its badge key and its status list key. */
+  readonly badges: readonly [IssuerKeyPairs, IssuerKeyPairs];
+  readonly clr: EcdsaMultikeyPair;
+}
+
+/** The Open Badges and CLR issuers' key pairs; fails unless they match the deployment's public documents. */
+export async function openBadgesKeyPairs(deployment: { readonly seed: string; readonly openBadges: DeploymentOpenBadges }): Promise<OpenBadgesKeyPairs> {
+  const { seed, openBadges } = deployment;
+  const [first, second] = openBadges.badges;
+  return Object.freeze({
+    badges: Object.freeze([
+      await issuerKeyPairs(seed, first, ['badge-credential', 'badge-status']),
+      await issuerKeyPairs(seed, second, ['badge-2-credential', 'badge-2-status']),
+    ] as const),
+    clr: await signingKeyPair(deriveDeploymentKey(seed, 'clr-credential'), openBadges.clr.controller),
   });
 }

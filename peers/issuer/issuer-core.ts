@@ -78,6 +78,24 @@ export function statusEntry(status: StatusReference): StatusEntry {
   };
 }
 
+/** The revocation list credential of one issuer, before its status key signs it. */
+export function unsignedStatusList(issuer: string, options: StatusListOptions): Omit<BitstringStatusListCredential, 'proof'> {
+  return {
+    '@context': [VC2_CONTEXT_IRI],
+    id: options.id,
+    type: ['VerifiableCredential', 'BitstringStatusListCredential'],
+    issuer,
+    validFrom: options.validFrom,
+    validUntil: options.validUntil,
+    credentialSubject: {
+      id: `${options.id}#list`,
+      type: 'BitstringStatusList',
+      statusPurpose: 'revocation',
+      encodedList: encodeStatusBits(options.bits),
+    },
+  };
+}
+
 export async function createIssuerCore(deployment: TestDeployment): Promise<IssuerCore> {
   const { academic, permit } = deployment.issuers;
   const platform = Object.freeze({ decodeBase64url, decodeStatusBits });
@@ -115,23 +133,8 @@ export async function createIssuerCore(deployment: TestDeployment): Promise<Issu
 
   async function statusList(list: ListName, options: StatusListOptions): Promise<BitstringStatusListCredential> {
     if (!LIST_NAMES.includes(list)) fail();
-    const issuer = deployment.issuers[list];
-    const unsigned = {
-      '@context': [VC2_CONTEXT_IRI],
-      id: options.id,
-      type: ['VerifiableCredential', 'BitstringStatusListCredential'],
-      issuer: issuer.issuer,
-      validFrom: options.validFrom,
-      validUntil: options.validUntil,
-      credentialSubject: {
-        id: `${options.id}#list`,
-        type: 'BitstringStatusList',
-        statusPurpose: 'revocation',
-        encodedList: encodeStatusBits(options.bits),
-      },
-    };
     const lane = list === 'academic' ? lanes.academicStatus : lanes.permitStatus;
-    return lane.signStatusList(unsigned, keys[list].status.signer());
+    return lane.signStatusList(unsignedStatusList(deployment.issuers[list].issuer, options), keys[list].status.signer());
   }
 
   return Object.freeze({ deployment, lanes, academicCredential, permitCredential, statusList });

@@ -8,7 +8,7 @@
  */
 import { codedThrower } from '../../crypto/src/coded-error';
 import type { BitstringStatusListCredential } from '../../crypto/src/w3c-stable/codec';
-import type { IssuerCore, ListName } from './issuer-core';
+import type { ListName, StatusListOptions } from './issuer-core';
 import { utcSeconds } from './issuer-core';
 import { assertIndex, statusBits } from './status-bits';
 
@@ -26,9 +26,14 @@ export interface PublishedList {
   readonly body: string;
 }
 
-export interface StatusPublisherOptions {
-  readonly core: IssuerCore;
-  readonly name: ListName;
+/** Whatever signs an issuer's lists under their names: the W3C issuer core, or the Open Badges issuer. */
+export interface StatusListSigner<N extends string = ListName> {
+  statusList(list: N, options: StatusListOptions): Promise<BitstringStatusListCredential>;
+}
+
+export interface StatusPublisherOptions<N extends string = ListName> {
+  readonly core: StatusListSigner<N>;
+  readonly name: N;
   /** The list's `id`, and the URL its credentials point to. */
   readonly url: string;
   readonly byteLength: number;
@@ -36,8 +41,8 @@ export interface StatusPublisherOptions {
   readonly now: () => number;
 }
 
-export interface StatusPublisher {
-  readonly name: ListName;
+export interface StatusPublisher<N extends string = ListName> {
+  readonly name: N;
   readonly url: string;
   readonly byteLength: number;
   /** The given index, or the lowest index not handed out yet. */
@@ -57,7 +62,7 @@ interface CacheEntry {
   readonly list: Promise<PublishedList>;
 }
 
-export function createStatusPublisher(options: StatusPublisherOptions): StatusPublisher {
+export function createStatusPublisher<N extends string = ListName>(options: StatusPublisherOptions<N>): StatusPublisher<N> {
   const { core, name, url, byteLength, lifetimeMs, now } = options;
   statusBits(byteLength, []); // checks the length
   if (!Number.isSafeInteger(lifetimeMs) || lifetimeMs <= 2 * 1000) fail();
