@@ -318,7 +318,8 @@ interface HeldPublication {
   readonly guard: SessionGuard;
 }
 
-interface RequestInit {
+/** The method, headers and body of one call to the service. */
+export interface PublicationRequestInit {
   readonly method: 'POST' | 'DELETE';
   readonly headers?: Readonly<Record<string, string>>;
   readonly body?: string;
@@ -535,7 +536,7 @@ export class AchievementPublications {
    * a success (nor 410 when `allowGone`) a `PublicationHttpError`, its body
    * left unread. The caller reads or discards the body.
    */
-  async request(path: string, init: RequestInit, guard: SessionGuard, allowGone = false): Promise<BoundedReply> {
+  async request(path: string, init: PublicationRequestInit, guard: SessionGuard, allowGone = false): Promise<BoundedReply> {
     guard();
     const url = this.#trust.origin + path;
     let reply: BoundedReply;
@@ -611,7 +612,7 @@ export class AchievementPublications {
     });
   }
 
-  /** The reply's JSON within the limit; a body cut off is a network failure, anything else unreadable this Part's code. */
+  /** The reply's JSON within the limit; a body cut off is a network failure, anything else unreadable is refused. */
   async #readReply(reply: BoundedReply, guard: SessionGuard): Promise<unknown> {
     let body: Uint8Array;
     try {
