@@ -17,6 +17,7 @@ import { startIssuerPeer } from '../peers/issuer/issuer-peer';
 import { startVerifierPeer } from '../peers/verifier/verifier-peer';
 import { startChainPeer } from '../peers/chain/chain-peer';
 import { startInvitationService } from '../peers/issuer/invitation-service';
+import { startPublicationService } from '../peers/verifier/publication-service';
 import { createChainPrivateJudge } from './private-verifier';
 
 const devRoot = fileURLToPath(new URL('../dist-dev', import.meta.url));
@@ -54,9 +55,12 @@ const privateJudge = createChainPrivateJudge({ chain, ca, plugin: prover });
 const verifier = await startVerifierPeer({ ca, issuer: chain.issuer!, judgePrivate: privateJudge.judge });
 // The issuer's invitation service: its actions mount beside the verifier's.
 const invitations = await startInvitationService({ issuer: chain.issuer!, chain });
+// Share links beside the verifier's routes; their pages verify again with the same judge at every visit.
+const publications = await startPublicationService({ ca, verifier, issuer: chain.issuer!, judgePrivate: privateJudge.judge });
 console.log(`Issuer peer: ${[...new Set(Object.values(issuer.origins))].join(', ')}`);
 console.log(`Chain peer (Ogmios, Kupo, Koios, status snapshots): ${chain.origin}, ${chain.ogmiosUrl}`);
 console.log(`Verifier peer: ${[...new Set(Object.values(verifier.origins))].join(', ')}`);
+console.log(`Publication services: ${publications.origins.service}, ${publications.origins.permitIssuer}; share pages: ${publications.origins.publicShare}`);
 console.log(`Their CA (trusted by nothing on this machine): ${caFile}`);
 console.log('Fresh invitation links (open one in the wallet to receive a credential):');
 for (const [label, modality] of [
@@ -70,6 +74,7 @@ console.log('Press Ctrl+C to stop.');
 
 const stop = async (): Promise<void> => {
   await invitations.close();
+  await publications.close();
   await verifier.close();
   await privateJudge.close();
   await chain.close();

@@ -60,7 +60,8 @@ export interface PrivateJudgeOptions {
   readonly now?: () => number;
 }
 
-export type PrivateVerdictJudge = (presentation: string, request: JsonObject) => Promise<PrivateVerdict>;
+/** `arrivedAtMs`: when the presentation came in, on the verifier's clock (default: the judge's clock, now). */
+export type PrivateVerdictJudge = (presentation: string, request: JsonObject, arrivedAtMs?: number) => Promise<PrivateVerdict>;
 
 const HEX = /^(?:[0-9a-f]{2})+$/;
 
@@ -132,13 +133,13 @@ export function createPrivateJudge(options: PrivateJudgeOptions): PrivateVerdict
     return composite;
   };
 
-  return async (text: string, request: JsonObject): Promise<PrivateVerdict> => {
+  return async (text: string, request: JsonObject, arrivedAt?: number): Promise<PrivateVerdict> => {
     const bound = boundRequestOf(request);
     if (bound === undefined) return rejected('REQUEST_UNSUPPORTED');
     const presentation = readPrivatePresentation(text);
     if (presentation === undefined) return rejected('PRESENTATION_MALFORMED');
     // Read once, when the presentation comes in: it is judged at its arrival, before the composite is built or the chain observed.
-    const arrivedAtMs = now();
+    const arrivedAtMs = arrivedAt ?? now();
     const outside = windowRefusal(bound, presentation.noirPublic.verifierTime, arrivedAtMs);
     if (outside !== undefined) return rejected(outside);
     const verifier = await compositeOnce();

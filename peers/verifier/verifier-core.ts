@@ -280,8 +280,17 @@ export function requestVerifierEntry(
   }) as JsonObject;
 }
 
-/** The verdict on a private presentation: a bare decision, or one with its reason. */
-export type PrivateJudge = (presentation: string, request: JsonObject) => Decision | Verdict | Promise<Decision | Verdict>;
+/**
+ * The verdict on a private presentation: a bare decision, or one with its
+ * reason. `arrivedAtMs` is the verifier's clock reading when the presentation
+ * came in (default: the judge's own clock, now); a presentation judged again
+ * later is judged as of its arrival, against the chain as it is then.
+ */
+export type PrivateJudge = (
+  presentation: string,
+  request: JsonObject,
+  arrivedAtMs?: number,
+) => Decision | Verdict | Promise<Decision | Verdict>;
 
 export interface PresentationJudge {
   /** The verdict on a W3C presentation text for a request of that lane. */

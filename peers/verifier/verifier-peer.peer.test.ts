@@ -289,7 +289,12 @@ describe('session protocol', () => {
   });
 
   test('a verifier on its own free ports completes private sessions after the configured polls', async () => {
-    const own = await startVerifierPeer({ ca, ports: 'ephemeral', judgePrivate: () => 'ACCEPTED', completeAfterPolls: 3 });
+    const arrivals: Array<number | undefined> = [];
+    const judgePrivate = (_text: string, _request: unknown, arrivedAtMs?: number): 'ACCEPTED' => {
+      arrivals.push(arrivedAtMs);
+      return 'ACCEPTED';
+    };
+    const own = await startVerifierPeer({ ca, ports: 'ephemeral', judgePrivate, completeAfterPolls: 3 });
     try {
       expect(own.origins.service).not.toBe(origins.service);
       expect(own.entries.academic.transportOrigin).toBe(own.origins.service);
@@ -303,6 +308,10 @@ describe('session protocol', () => {
       for (let poll = 0; poll < 3; poll += 1) states.push((await answer(await post(session, 'response', { mode: 'status-v1' }))).body.state);
       expect(states).toEqual(['RECEIVED', 'RECEIVED', 'COMPLETE']);
       expect(own.session(session.sessionId)).toMatchObject({ polls: 3, verdict: { decision: 'ACCEPTED' } });
+      // The presentation is judged as of the moment the peer recorded it.
+      const { receivedAtMs } = own.session(session.sessionId)!;
+      expect(receivedAtMs).toEqual(expect.any(Number));
+      expect(arrivals).toEqual([receivedAtMs]);
       expect(own.calls().map((call) => call.kind)).toEqual(['request', 'poll', 'consent', 'response', 'poll', 'poll', 'poll']);
       expect(peer.calls()).toEqual([]);
     } finally {

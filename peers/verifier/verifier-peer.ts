@@ -224,6 +224,8 @@ export interface SessionRecord {
   readonly consents: number;
   readonly polls: number;
   readonly presentation?: string;
+  /** The peer's clock reading when the presentation was recorded: the instant it is judged at. */
+  readonly receivedAtMs?: number;
   readonly verdict?: Verdict;
 }
 
@@ -260,6 +262,7 @@ interface Session {
   consents: number;
   polls: number;
   presentation?: string;
+  receivedAtMs?: number;
   verdict?: Verdict;
   /** Settles once the verdict on the recorded presentation is in. */
   judged?: Promise<void>;
@@ -468,7 +471,7 @@ export async function startVerifierPeer(options: VerifierPeerOptions): Promise<V
     if (session.lane !== 'PRIVATE_V4') return judge.judgeW3c(session.lane, session.request, presentation);
     let verdict: Decision | Verdict;
     try {
-      verdict = await judgePrivate(presentation, session.request);
+      verdict = await judgePrivate(presentation, session.request, session.receivedAtMs);
     } catch {
       verdict = 'UNAVAILABLE';
     }
@@ -486,6 +489,7 @@ export async function startVerifierPeer(options: VerifierPeerOptions): Promise<V
     if (session.consents === 0) return coded(409, 'SESSION_NOT_CONSENTED');
     if (session.presentation === undefined) {
       session.presentation = presentation;
+      session.receivedAtMs = now();
       if (session.lane === 'PRIVATE_V4') session.state = 'RECEIVED';
       session.judged = verdictOn(session, presentation).then(
         (verdict) => {
@@ -734,6 +738,7 @@ export async function startVerifierPeer(options: VerifierPeerOptions): Promise<V
       consents: entry.consents,
       polls: entry.polls,
       ...(entry.presentation === undefined ? {} : { presentation: entry.presentation }),
+      ...(entry.receivedAtMs === undefined ? {} : { receivedAtMs: entry.receivedAtMs }),
       ...(entry.verdict === undefined ? {} : { verdict: entry.verdict }),
     });
   }
