@@ -332,6 +332,18 @@ describe('hostile answers', () => {
     expect(await rejectedCode(() => publications.saveReceipt(row.id, row, { shareId: other, managementToken: MANAGEMENT, expiresAt: row.payload.expiresAt, url: `${PUBLIC_ORIGIN}/v4/s/${other}` }, fixture.vault.sessionGuard()))).toBe('PUBLICATION_RECEIPT');
     expect((await stored())[0]!.receipt!.shareId).toBe(SHARE_ID);
   });
+  test.each<[string, (row: PrivatePublicationRecord) => unknown[]]>([
+    ['no longer stored', () => []],
+    ['stored with another payload', (row) => [{ ...row, payload: { ...row.payload, expiresAt: row.payload.expiresAt + 1 } }]],
+    ['already cancelled', (row) => [{ ...row, state: 'CANCELLED' }]],
+  ])('a receipt for a row %s is "PUBLICATION_CONFLICT" and changes nothing', async (_name, rows) => {
+    const { row } = await pendingAfter(reply(503));
+    await write(rows(row));
+    const before = await stored();
+    const answer = { shareId: SHARE_ID, managementToken: MANAGEMENT, expiresAt: row.payload.expiresAt, url: `${PUBLIC_ORIGIN}/v4/s/${SHARE_ID}` };
+    expect(await rejectedCode(() => publications.saveReceipt(row.id, row, answer, fixture.vault.sessionGuard()))).toBe('PUBLICATION_CONFLICT');
+    expect(await stored()).toEqual(before);
+  });
 });
 
 describe('cancel and withdraw', () => {

@@ -502,8 +502,7 @@ export class PrivatePublications {
     const receipt: PublicationReceipt = { shareId, managementToken, expiresAt };
     await this.change(
       (rows) =>
-        rows.map((stored) => {
-          if (stored.id !== id || stored.origin !== this.#trust.origin) return stored;
+        this.#mapOwn(rows, id, (stored) => {
           if ((stored.state !== 'PENDING' && stored.state !== 'PUBLISHED') || !samePayload(stored.payload, row.payload)) fail('PUBLICATION_CONFLICT');
           if (stored.receipt !== undefined && !sameReceipt(stored.receipt, receipt)) fail('PUBLICATION_RECEIPT');
           return { ...stored, receipt, state: 'PUBLISHED' };
