@@ -16,6 +16,7 @@ import { readFile } from 'node:fs/promises';
 import { fileURLToPath } from 'node:url';
 import WebSocket from 'ws';
 import type { CbindComposite } from '../crypto/src/private-v4/cbind/portable';
+import type { PolicyReceiptCheck } from '../crypto/src/private-v4/state-bindings';
 import { resolvePolicyCurrent } from '../off-chain/src/v4/policy-resolver-portable';
 import { CBIND_ASSET_BASE, CBIND_ASSET_FILES, createCbindComposite } from '../holder-wallet/adapters/private-v4/cbind-composite';
 import type { NativeProverPlugin } from '../holder-wallet/native/prover/android-transport';
@@ -78,8 +79,9 @@ export function createChainPrivateJudge(options: ChainPrivateJudgeOptions): Chai
   const trusting = createTrustingFetch(ca.caCertPem);
   const socketFactory = (url: string): OgmiosSocket => new WebSocket(url, { ca: ca.caCertPem }) as unknown as OgmiosSocket;
   const source = createCurrentSource(chainSourceConfig(chain), trusting, undefined, socketFactory);
-  // The release's factory: the development SRS its pins name, the packaged circuit's profile.
-  const composite = (): Promise<CbindComposite> => createCbindComposite({ plugin, fetch: circuitAssetFetch() });
+  // The release's factory: the development SRS its pins name, the packaged circuit's profile; receipts checked by the judge.
+  const composite = (checkReceipt: PolicyReceiptCheck): Promise<CbindComposite> =>
+    createCbindComposite({ plugin, fetch: circuitAssetFetch(), checkReceipt });
   const judge = createPrivateJudge({ composite, observe: chainObserver(chain, source), ...(now === undefined ? {} : { now }) });
   return Object.freeze({ judge, close: () => trusting.close() });
 }

@@ -5,7 +5,8 @@
  * gateway, and an in-memory verifier behind the gateway's fetch that serves
  * referenced requests wrapped in sessions and answers the session protocol.
  * A "restart" is a new vault object over the same device database, unlocked
- * again, with every service built anew. Used by the request service's tests only.
+ * again, with every service built anew. Used by the tests of the request
+ * service and of the presentation actions over it.
  */
 
 import { createHash, randomUUID } from 'node:crypto';
@@ -20,6 +21,9 @@ import { PERMIT_REQUEST_PROFILE, computeRequestDigest, type PresentationRequest 
 import { RequestGateway, type RequestGatewayTrust } from '../holder-wallet/core/requests/gateway';
 import { RequestService, type DisclosureLane, type RequestServiceOptions } from '../holder-wallet/core/requests/service';
 import { sha256Hex } from './digest';
+import { createW3cAdapter, createW3cLane, type W3cLane } from '../holder-wallet/adapters/w3c/academic';
+import { testDeployment } from '../peers/deployment/deployment';
+import { readFixture } from '../peers/issuer/fixtures';
 
 export const VERIFIER = 'https://verifier.example';
 export const REQUEST_PREFIX = `${VERIFIER}/requests/`;
@@ -126,6 +130,28 @@ export interface WorldParts<L extends DisclosureLane> {
 }
 
 export type CredentialName = 'academic' | 'permit-envelope' | 'permit-full';
+
+/** The real W3C lanes and adapters of the test deployment, and the issuer fixtures to import. */
+export async function w3cParts(): Promise<WorldParts<W3cLane>> {
+  const { academic, permit } = testDeployment.issuers;
+  const lanes = {
+    academic: await createW3cLane(academic.controller, {}, 'academic-v1'),
+    permit: await createW3cLane(permit.controller, {}, 'feriante-permit-v1'),
+  };
+  const text = (name: 'academic' | 'permit-envelope' | 'permit-full') => JSON.stringify(readFixture(name));
+  return {
+    lanes,
+    adapters: [
+      createW3cAdapter(lanes.academic, { issuer: academic.issuer, display: 'Universidad' }, 'academic-v1'),
+      createW3cAdapter(lanes.permit, { issuer: permit.issuer, display: 'Municipalidad' }, 'feriante-permit-v1'),
+    ],
+    credentials: {
+      academic: { lane: 'W3C_ACADEMIC', text: text('academic') },
+      'permit-envelope': { lane: 'W3C_PERMIT', text: text('permit-envelope') },
+      'permit-full': { lane: 'W3C_PERMIT', text: text('permit-full') },
+    },
+  };
+}
 
 export interface ServiceWorld<L extends DisclosureLane = DisclosureLane> {
   readonly fixture: VaultFixture;

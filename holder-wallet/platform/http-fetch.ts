@@ -13,7 +13,7 @@ export type FetchFunction = (input: string, init: RequestInit) => Promise<Respon
 /** What a bounded request sends and how long it may take. */
 export interface BoundedSendOptions {
   readonly fetch: FetchFunction;
-  readonly method?: 'GET' | 'POST';
+  readonly method?: 'GET' | 'POST' | 'DELETE';
   readonly headers?: Readonly<Record<string, string>>;
   readonly body?: string;
   /** Omit only when `signal` already carries the caller's own deadline. */

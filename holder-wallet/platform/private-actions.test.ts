@@ -64,4 +64,78 @@ describe('private actions', () => {
     expect(exported).toEqual([engine.envelope]);
     expect(engine.discarded).toBeGreaterThan(before);
   });
+
+  test('the foreground operation holds off the inactivity lock only while the action runs', async () => {
+    const { world, engine, actions } = await actionsWorld();
+    const { vault } = world.current;
+    const { clock } = world.fixture;
+    const operation = await world.consented();
+    const held = deferred();
+    const reached = deferred();
+    engine.onProve = () => {
+      reached.resolve();
+      return held.promise;
+    };
+    const proof = actions.generate(operation.operationId);
+    await reached.promise;
+    clock.advance(200_000);
+    expect(vault.isUnlocked).toBe(true);
+    held.resolve();
+    await proof;
+    // Ended, the action leaves the ordinary inactivity period of 120000 ms behind it.
+    clock.advance(119_999);
+    expect(vault.isUnlocked).toBe(true);
+    clock.advance(1);
+    expect(vault.isUnlocked).toBe(false);
+  });
+
+  test('an action that outlives its 600000 ms allowance is cut off by the lock and frees the application', async () => {
+    const { world, engine, actions } = await actionsWorld();
+    const operation = await world.consented();
+    const held = deferred();
+    const reached = deferred();
+    engine.onProve = () => {
+      reached.resolve();
+      return held.promise;
+    };
+    const proof = actions.generate(operation.operationId);
+    await reached.promise;
+    world.fixture.clock.advance(599_999);
+    expect(world.current.vault.isUnlocked).toBe(true);
+    world.fixture.clock.advance(1);
+    expect(world.current.vault.isUnlocked).toBe(false);
+    held.resolve();
+    expect(await rejectedCode(() => proof)).toBe('VAULT_LOCKED');
+    expect(isProvingInProgress()).toBe(false);
+    // The lock also discarded what the engine held for the operation.
+    expect(engine.discarded).toBeGreaterThan(0);
+  });
+
+  test('while another foreground operation is open: generate reports the classified code, export the vault’s own; neither sets the flag', async () => {
+    const { world, actions } = await actionsWorld();
+    const operation = await world.consented();
+    const end = world.current.vault.beginForegroundOperation(60_000);
+    expect(await rejectedCode(() => actions.generate(operation.operationId))).toBe('PROVING_FAILED');
+    expect(isProvingInProgress()).toBe(false);
+    expect(await rejectedCode(() => actions.export(operation.operationId))).toBe('VAULT_OPERATION_BUSY');
+    expect(await rejectedCode(() => actions.retry(operation.operationId))).toBe('VAULT_OPERATION_BUSY');
+    expect(isProvingInProgress()).toBe(false);
+    end();
+    expect((await actions.generate(operation.operationId)).stage).toBe('READY');
+  });
+
+  test.each([
+    // The stand-in verifier has no session to send to; the staged send reports that as its classified code.
+    ['send', 'PROVING_FAILED'],
+    ['export', 'PRESENTATION_EXPORT_INVALID'],
+  ] as const)('a failed %s clears the flag and ends its foreground operation', async (action, code) => {
+    const world = await privateWorld();
+    const engine = new StandInEngine();
+    const actions = createPrivateActions(world.current.vault, world.current.service, async () => engine, () => undefined);
+    const operation = await world.consented();
+    await actions.generate(operation.operationId);
+    expect(await rejectedCode(() => actions[action](operation.operationId))).toBe(code);
+    expect(isProvingInProgress()).toBe(false);
+    world.current.vault.beginForegroundOperation(1_000)();
+  });
 });

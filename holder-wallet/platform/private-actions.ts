@@ -125,8 +125,9 @@ export function createPrivateActions(
   }
 
   return Object.freeze({
+    // Staged outside the exclusive run: a refusal to start is reported as its classified code too.
     generate: (operationId: string, forward?: StageForward) =>
-      exclusive(() => staged('GENERATE', forward, (sink) => service.provePrivate(operationId, engine, sink))),
+      staged('GENERATE', forward, (sink) => exclusive(() => service.provePrivate(operationId, engine, sink))),
 
     export: (operationId: string) =>
       exclusive(async () => {
@@ -149,8 +150,8 @@ export function createPrivateActions(
       }),
 
     send: (operationId: string, forward?: StageForward) =>
-      exclusive(() =>
-        staged('SEND', forward, async (sink) => {
+      staged('SEND', forward, (sink) =>
+        exclusive(async () => {
           let envelope: Uint8Array | undefined;
           try {
             const built = await runStage(sink, 'ASSETS', engine);

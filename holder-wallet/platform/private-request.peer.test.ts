@@ -134,7 +134,11 @@ describe('one private presentation, proved by the wallet and verified by the ver
   });
 
   test('the verifier verifies the same text again from a new observation of the chain', async () => {
-    expect(await peers.ownJudge(presentation, published.request)).toEqual({ decision: 'ACCEPTED' });
+    // Accepted with the state it observed, which it keeps to judge the same text against later.
+    expect(await peers.ownJudge(presentation, published.request)).toEqual({
+      decision: 'ACCEPTED',
+      authority: expect.objectContaining({ acceptedAtMs: expect.any(Number) }),
+    });
   });
 
   test.each<[string, (text: string) => string, string]>([

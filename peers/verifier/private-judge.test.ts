@@ -80,6 +80,13 @@ describe("the request's window, judged at the presentation's arrival", () => {
     expect(used).toEqual({ composites: 1, observations: 0 });
   });
 
+  test('answers "UNAVAILABLE" for a state to judge against that it did not record, without building a composite or observing the chain', async () => {
+    const { judge, used } = counting(() => 1_767_225_700_000);
+    const unknown = { acceptedAtMs: 1_767_225_650_000, record: fixture.public };
+    expect(await judge(carrying(1_767_225_660n), request, 1_767_225_660_000, unknown)).toEqual({ decision: 'UNAVAILABLE' });
+    expect(used).toEqual({ composites: 0, observations: 0 });
+  });
+
   test('refuses a request that lives longer than five minutes', async () => {
     const longer = { ...request, expiresAtMs: createdAtMs + 300_001, presentationExpiryMs: createdAtMs + 300_001 };
     const { judge, used } = counting(() => 1_767_225_700_000);

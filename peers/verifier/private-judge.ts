@@ -14,6 +14,17 @@
  * request, against a state that is not the chain's current one, or under
  * another circuit key is refused like a forged one.
  *
+ * Judging again. An accepted verdict carries the state it was accepted
+ * against (`AcceptedAuthority`), and the judge keeps both observations of
+ * that judgement with the receipts they were checked under. Given that state
+ * back, the judge runs the same full verification over the stored text once
+ * more, as of the arrival, with the chain's answers being those two recorded
+ * observations: every proof and every binding to that state is checked again,
+ * so a changed text still fails, while a state that has since moved on on
+ * the chain does not refuse it. That says the presentation was valid against
+ * the chain as observed at its acceptance, nothing about any later state. Only
+ * a state this judge recorded is accepted back; any other is "UNAVAILABLE".
+ *
  * Time. The verifier time a presentation carries is the holder's choice
  * anywhere between the request's creation and the moment of proving, and the
  * circuit checks the credential's expiry against that time only; so a
@@ -33,10 +44,20 @@ import { hexToBytes } from '@noble/hashes/utils.js';
 import { parseCbindPresentation } from '../../crypto/src/private-v4/cbind/wire';
 import type { CbindComposite, CbindPresentation } from '../../crypto/src/private-v4/cbind/portable';
 import type { CbindRelation } from '../../crypto/src/private-v4/cbind/relation';
-import type { CurrentAuthorityRecord, V4Request } from '../../crypto/src/private-v4/state-bindings';
+import { codedThrower, type Thrower } from '../../crypto/src/coded-error';
+import type { CurrentAuthorityRecord, PolicyReceiptCheck, V4Request } from '../../crypto/src/private-v4/state-bindings';
 import type { PredicatePolicy } from '../../crypto/src/private-v2/policy';
 import { parseWireJson } from '../../crypto/src/vc2-private-v4/json';
-import { PRIVATE_REQUEST_LIFETIME_MS, type JsonObject, type RejectionReason, type Verdict } from './verifier-core';
+import { checkPolicyReceipt, policyFingerprint, stateFingerprint } from '../../off-chain/src/v4/ogmios-policy-core';
+import {
+  PRIVATE_REQUEST_LIFETIME_MS,
+  type AcceptedAuthority,
+  type JsonObject,
+  type PrivateJudgement,
+  type RejectionReason,
+} from './verifier-core';
+
+const fail: Thrower = codedThrower('PRIVATE_JUDGE_STATE');
 
 /** Why a private presentation was refused; sent as `reason` next to "REJECTED". */
 export type PrivateRejectionReason = Extract<
@@ -44,7 +65,7 @@ export type PrivateRejectionReason = Extract<
   'PRESENTATION_MALFORMED' | 'PROOF_INVALID' | 'REQUEST_UNSUPPORTED' | 'REQUEST_EXPIRED' | 'VERIFIER_TIME_OUTSIDE_REQUEST'
 >;
 
-export interface PrivateVerdict extends Verdict {
+export interface PrivateVerdict extends PrivateJudgement {
   readonly reason?: PrivateRejectionReason;
 }
 
@@ -52,16 +73,40 @@ export interface PrivateVerdict extends Verdict {
 export type ObserveAuthority = (policy: Pick<PredicatePolicy, 'requiredConfirmations' | 'maxStateStalenessSlots'>) => Promise<CurrentAuthorityRecord>;
 
 export interface PrivateJudgeOptions {
-  /** The composite whose verification is used; built once, on the first presentation. */
-  readonly composite: () => Promise<CbindComposite> | CbindComposite;
+  /**
+   * The composite whose verification is used, built over the judge's receipt
+   * check (which answers for recorded states itself); built once, on the
+   * first presentation.
+   */
+  readonly composite: (checkReceipt: PolicyReceiptCheck) => Promise<CbindComposite> | CbindComposite;
   /** One observation of the chain per call. */
   readonly observe: ObserveAuthority;
   /** The verifier's clock, epoch milliseconds. */
   readonly now?: () => number;
 }
 
-/** `arrivedAtMs`: when the presentation came in, on the verifier's clock (default: the judge's clock, now). */
-export type PrivateVerdictJudge = (presentation: string, request: JsonObject, arrivedAtMs?: number) => Promise<PrivateVerdict>;
+/**
+ * `arrivedAtMs`: when the presentation came in, on the verifier's clock
+ * (default: the judge's clock, now). `against`: the state an earlier
+ * acceptance of this judge answered, to judge again against instead of the
+ * chain now.
+ */
+export type PrivateVerdictJudge = (
+  presentation: string,
+  request: JsonObject,
+  arrivedAtMs?: number,
+  against?: AcceptedAuthority,
+) => Promise<PrivateVerdict>;
+
+/** One observation of an accepting judgement: its record and the receipt it was checked under. */
+interface RecordedObservation {
+  /** A frozen copy of the record. */
+  readonly record: CurrentAuthorityRecord;
+  readonly receipt: unknown;
+  /** The fingerprints of its state and of the receipt policy. */
+  readonly state: string;
+  readonly policy: string;
+}
 
 const HEX = /^(?:[0-9a-f]{2})+$/;
 
@@ -120,11 +165,29 @@ export function readPrivatePresentation(text: string): CbindPresentation | undef
 
 export function createPrivateJudge(options: PrivateJudgeOptions): PrivateVerdictJudge {
   const now = options.now ?? Date.now;
+  /** The receipt a live record was last checked under. */
+  const liveReceipts = new WeakMap<CurrentAuthorityRecord, unknown>();
+  /** The records a judgement again is answered with, each for its recorded observation. */
+  const replayed = new WeakMap<CurrentAuthorityRecord, RecordedObservation>();
+  /** The observations of each accepting judgement, by the state it handed out. */
+  const accepted = new WeakMap<AcceptedAuthority, readonly RecordedObservation[]>();
   let composite: Promise<CbindComposite> | undefined;
+
+  const checkReceipt: PolicyReceiptCheck = (record, policy) => {
+    const held = replayed.get(record);
+    if (held === undefined) {
+      const receipt = checkPolicyReceipt(record, policy);
+      liveReceipts.set(record, receipt);
+      return receipt;
+    }
+    // Its receipt was live, for this state under this policy, when the judgement that recorded it accepted.
+    if (policyFingerprint(policy) !== held.policy || stateFingerprint(record) !== held.state) fail();
+    return held.receipt;
+  };
 
   const compositeOnce = (): Promise<CbindComposite> => {
     if (composite === undefined) {
-      composite = Promise.resolve().then(() => options.composite());
+      composite = Promise.resolve().then(() => options.composite(checkReceipt));
       // A failed build is tried again for the next presentation.
       composite.catch(() => {
         composite = undefined;
@@ -133,7 +196,23 @@ export function createPrivateJudge(options: PrivateJudgeOptions): PrivateVerdict
     return composite;
   };
 
-  return async (text: string, request: JsonObject, arrivedAt?: number): Promise<PrivateVerdict> => {
+  /** The state an accepting judgement observed, kept with its receipts; undefined when they were not both checked. */
+  const remember = (records: readonly CurrentAuthorityRecord[], policy: PredicatePolicy): AcceptedAuthority | undefined => {
+    if (records.length !== 2) return undefined;
+    const observations: RecordedObservation[] = [];
+    for (const record of records) {
+      const receipt = liveReceipts.get(record);
+      if (receipt === undefined) return undefined;
+      observations.push(
+        Object.freeze({ record: Object.freeze({ ...record }), receipt, state: stateFingerprint(record), policy: policyFingerprint(policy) }),
+      );
+    }
+    const authority: AcceptedAuthority = Object.freeze({ acceptedAtMs: now(), record: observations[0]!.record });
+    accepted.set(authority, Object.freeze(observations));
+    return authority;
+  };
+
+  return async (text: string, request: JsonObject, arrivedAt?: number, against?: AcceptedAuthority): Promise<PrivateVerdict> => {
     const bound = boundRequestOf(request);
     if (bound === undefined) return rejected('REQUEST_UNSUPPORTED');
     const presentation = readPrivatePresentation(text);
@@ -142,13 +221,32 @@ export function createPrivateJudge(options: PrivateJudgeOptions): PrivateVerdict
     const arrivedAtMs = arrivedAt ?? now();
     const outside = windowRefusal(bound, presentation.noirPublic.verifierTime, arrivedAtMs);
     if (outside !== undefined) return rejected(outside);
+    const recorded = against === undefined ? undefined : accepted.get(against);
+    // A state this judge did not record says nothing it could check.
+    if (against !== undefined && recorded === undefined) return Object.freeze({ decision: 'UNAVAILABLE' });
     const verifier = await compositeOnce();
-    let observed = 0;
+
+    if (recorded !== undefined) {
+      let next = 0;
+      const resolveRecorded = (): CurrentAuthorityRecord => {
+        const held = recorded[next];
+        if (held === undefined) fail();
+        next += 1;
+        // A copy of its own per answer, so a record is never one a live judgement holds.
+        const copy: CurrentAuthorityRecord = Object.freeze({ ...held.record });
+        replayed.set(copy, held);
+        return copy;
+      };
+      const again = await verifier.verifyPresentationV4Cbind({ presentation, request: bound, nowMs: arrivedAtMs, resolveCurrent: resolveRecorded });
+      return again === 'ACCEPTED' ? Object.freeze({ decision: 'ACCEPTED', authority: against! }) : rejected('PROOF_INVALID');
+    }
+
+    const observedRecords: CurrentAuthorityRecord[] = [];
     let unobserved = false;
     const resolveCurrent = async (): Promise<CurrentAuthorityRecord> => {
       try {
         const state = await options.observe(bound.policy);
-        observed += 1;
+        observedRecords.push(state);
         return state;
       } catch (failure) {
         unobserved = true;
@@ -156,9 +254,12 @@ export function createPrivateJudge(options: PrivateJudgeOptions): PrivateVerdict
       }
     };
     const answer = await verifier.verifyPresentationV4Cbind({ presentation, request: bound, nowMs: arrivedAtMs, resolveCurrent });
-    if (answer === 'ACCEPTED') return Object.freeze({ decision: 'ACCEPTED' });
+    if (answer === 'ACCEPTED') {
+      const authority = remember(observedRecords, bound.policy);
+      return Object.freeze({ decision: 'ACCEPTED', ...(authority === undefined ? {} : { authority }) });
+    }
     // Refused only because the chain could not be read: nothing is known about the proof.
-    if (unobserved && observed < 2) return Object.freeze({ decision: 'UNAVAILABLE' });
+    if (unobserved && observedRecords.length < 2) return Object.freeze({ decision: 'UNAVAILABLE' });
     return rejected('PROOF_INVALID');
   };
 }

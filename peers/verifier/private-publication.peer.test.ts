@@ -1,6 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import { base64urlnopad } from '@scure/base';
 import { afterAll, beforeAll, beforeEach, describe, expect, test } from 'vitest';
+import type { CurrentAuthorityRecord } from '../../crypto/src/private-v4/state-bindings';
 import { routeRequestSource } from '../../holder-wallet/core/requests/routing';
 import { changedPresentation, withPublic } from '../../test-support/private-presentation';
 import {
@@ -14,14 +15,18 @@ import {
   type ProvingRig,
 } from '../../test-support/private-world';
 import { testDeployment } from '../deployment/deployment';
+import { readPrivatePresentation } from './private-judge';
 import { startPublicationService, type PublicationFault, type PublicationService } from './publication-service';
-import type { JsonObject } from './verifier-core';
+import { formatShareTime } from './share-pages';
+import type { AcceptedAuthority, JsonObject } from './verifier-core';
 
 // A private share link on its whole road, with one real proof (development
 // SRS: sound for nothing outside development): the service opens a
 // verification session, the wallet proves and sends over the ordinary session
 // transport, the verifier judges it ACCEPTED, and only then is the session
-// published. Its page runs the verifier's own judge again at every visit.
+// published. Its page runs the verifier's own judge again at every visit,
+// against the issuer's state on the chain as the verifier observed it when it
+// accepted the proof, so a later issuance does not break the link.
 
 const { origins } = testDeployment;
 const DAY_MS = 86_400_000;
@@ -39,6 +44,11 @@ let judged = 0;
 let session: { sessionId: string; submitToken: string };
 let presentation: string;
 let payload: JsonObject;
+/** The request the verifier signed for the session, and when the presentation arrived. */
+let signedRequest: JsonObject;
+let receivedAtMs: number;
+/** The state the verifier accepted the presentation against. */
+let accepted: AcceptedAuthority;
 
 function post(url: string, value: unknown): Promise<Response> {
   return peers.trusting(url, { method: 'POST', redirect: 'manual', headers: { 'content-type': 'application/json' }, body: JSON.stringify(value) });
@@ -58,9 +68,9 @@ beforeAll(async () => {
     verifier: peers.verifier,
     issuer: peers.chain.issuer!,
     now: () => Date.now() + aheadMs,
-    judgePrivate: (text, request, arrivedAtMs) => {
+    judgePrivate: (text, request, arrivedAtMs, against) => {
       judged += 1;
-      return peers.ownJudge(text, request, arrivedAtMs);
+      return peers.ownJudge(text, request, arrivedAtMs, against);
     },
   });
   const { texts } = await peers.issue([credentialRequest()]);
@@ -81,9 +91,13 @@ beforeAll(async () => {
   const record = peers.verifier.session(sessionId)!;
   expect(record).toMatchObject({ state: 'COMPLETE', verdict: { decision: 'ACCEPTED' } });
   presentation = record.presentation!;
+  receivedAtMs = record.receivedAtMs!;
+  accepted = record.authority!;
   const served = JSON.parse(await (await peers.trusting(link.split('#')[0]!.replace(origins.academicIssuer, origins.service))).text()) as {
     transport: { submitToken: string };
+    request: { request: JsonObject };
   };
+  signedRequest = served.request.request;
   session = { sessionId, submitToken: served.transport.submitToken };
   payload = {
     version: 1,
@@ -148,30 +162,46 @@ describe('a private publication of an accepted proof', () => {
     expect(new Set(service.calls().map((call) => call.kind))).toEqual(new Set(['publish', 'cancel']));
   });
 
+  test('the verifier kept, with the session and the publication, the chain state it accepted the proof against', async () => {
+    const [made] = service.publications();
+    expect(accepted.acceptedAtMs).toBeGreaterThanOrEqual(receivedAtMs);
+    expect(accepted.acceptedAtMs).toBeLessThanOrEqual(made!.createdAtMs);
+    expect(made!.acceptedAtMs).toBe(accepted.acceptedAtMs);
+    expect(Object.isFrozen(accepted.record)).toBe(true);
+    // The state the proof is bound to, as the verifier observed it.
+    const proved = readPrivatePresentation(presentation)!.public;
+    expect({ ...accepted.record }).toEqual({ ...proved });
+  });
+
   test('its page shows the predicate results it proves, verified by the judge at every visit, and its expiry', async () => {
     const [made] = service.publications();
     const before = judged;
     const page = await service.sharePage(made!.url);
+    const observed = formatShareTime(accepted.acceptedAtMs);
     expect(page.status).toBe(200);
     expect(page.html).not.toMatch(/<script/i);
     expect(page.view).toMatchObject({
       state: 'VERIFIED',
       title: 'Prueba de credencial privada',
+      status:
+        `Verificada con el estado de la cadena observado el ${observed}: el verificador volvió a comprobar la prueba al abrir la página, ` +
+        'contra ese estado. No dice nada de lo ocurrido después en la cadena. La credencial no se muestra.',
       fields: {
         'Horas mínimas': 'Al menos 120 horas',
         'Competencias requeridas': UDEMO_COMPETENCY,
-        'No revocada': 'Sí, en el estado actual del emisor en la cadena',
+        'No revocada': `Sí, en el estado del emisor en la cadena observado el ${observed}`,
         Emisor: `Institución académica v4b (${peers.chain.world.issuerId})`,
       },
       expiresAt: payload.expiresAt,
     });
+    expect(page.view.text).not.toMatch(/actual/);
     // The credential itself is not on the page: its hours and its other competency stay hidden.
     expect(page.view.text.replace(peers.chain.world.issuerId, '')).not.toMatch(/\b160\b|redes/);
     await service.sharePage(made!.url);
     expect(judged).toBe(before + 2);
   });
 
-  test('a visit long after the request expired still verifies: the proof is judged as of its arrival, against the chain now', async () => {
+  test('a visit long after the request expired still verifies: the proof is judged as of its arrival, against the state observed at its acceptance', async () => {
     const [made] = service.publications();
     verifierAheadMs = 10 * 60_000;
     expect((await service.sharePage(made!.url)).view.state).toBe('VERIFIED');
@@ -196,11 +226,44 @@ describe('a private publication of an accepted proof', () => {
     expect(judged).toBe(before);
   });
 
-  test('once the issuer state on the chain moved on, the proof no longer verifies against it', async () => {
+  test('after the issuer issued again the chain state moved on, and the page still verifies against the state observed at acceptance', async () => {
     const [made] = service.publications();
     await peers.issue([credentialRequest()]);
+    const before = judged;
+    const page = await service.sharePage(made!.url);
+    expect(page.view.state).toBe('VERIFIED');
+    expect(judged).toBe(before + 1);
+
+    const now = await peers.observe();
+    expect(now.issuanceCount).toBeGreaterThan(accepted.record.issuanceCount);
+    expect(now.issuanceRoot).not.toBe(accepted.record.issuanceRoot);
+    // Judged against the chain now, the same proof is refused: the state it is bound to is no longer current.
+    expect(await peers.ownJudge(presentation, signedRequest, receivedAtMs)).toEqual({ decision: 'REJECTED', reason: 'PROOF_INVALID' });
+    expect(page.view).toMatchObject({
+      state: 'VERIFIED',
+      fields: { 'No revocada': `Sí, en el estado del emisor en la cadena observado el ${formatShareTime(accepted.acceptedAtMs)}` },
+    });
+    expect(page.view.status).toMatch(new RegExp(`^Verificada con el estado de la cadena observado el ${formatShareTime(accepted.acceptedAtMs)}: `));
+  });
+
+  test.each<[string, (text: string, now: CurrentAuthorityRecord) => string]>([
+    ['a predicate value changed', (text) => changedPresentation(text, (p) => withPublic(p, { minimumHours: 1n }))],
+    ["its state swapped for the chain's state now", (text, now) => changedPresentation(text, (p) => ({ ...p, public: now }))],
+  ])('once the chain moved on, a presentation with %s on the server still shows as not verified', async (_name, change) => {
+    const [made] = service.publications();
+    const now = await peers.observe();
+    service.tamper(made!.shareId, (text) => change(text, now));
     const page = await service.sharePage(made!.url);
     expect(page.view).toMatchObject({ state: 'NOT_VERIFIED', fields: {} });
+    expect(page.view.status).toBe('No verificada: la prueba no superó la verificación [PROOF_INVALID]. No se muestra lo compartido.');
+    service.tamper(made!.shareId, () => presentation);
+    expect((await service.sharePage(made!.url)).view.state).toBe('VERIFIED');
+  });
+
+  test('the judge verifies again only against a state it recorded itself: a copy of it verifies nothing', async () => {
+    const copy: AcceptedAuthority = Object.freeze({ ...accepted });
+    expect(await peers.ownJudge(presentation, signedRequest, receivedAtMs, copy)).toEqual({ decision: 'UNAVAILABLE' });
+    expect(await peers.ownJudge(presentation, signedRequest, receivedAtMs, accepted)).toMatchObject({ decision: 'ACCEPTED' });
   });
 
   test('withdrawn with its management token only; the page then says it was withdrawn, and a replay still answers the receipt', async () => {

@@ -94,7 +94,10 @@ describe('a credential that expires after the request was created', () => {
 
     // On the verifier's clock the credential has expired since the request was created; the request still lives.
     verifierAheadMs = Number(credentialExpiry) * 1000 + 1_000 - Date.now();
-    expect(await peers.ownJudge(presentation, request)).toEqual({ decision: 'ACCEPTED' });
+    expect(await peers.ownJudge(presentation, request)).toEqual({
+      decision: 'ACCEPTED',
+      authority: expect.objectContaining({ acceptedAtMs: expect.any(Number) }),
+    });
 
     // A verifier time before the request's creation, or after the verifier's own clock, is outside the window.
     const claiming = (verifierTime: bigint): string => changedPresentation(presentation, (p) => withPublic(p, { verifierTime }));

@@ -9,10 +9,12 @@
  * issuer's status key is checked first.
  *
  * A private share is a circuit-bound presentation: the private judge runs
- * again over the stored text and the request the verifier signed, as of the
- * presentation's arrival, against the chain as it is now (a state that moved
- * on since refuses it, as the judge refuses any proof of a state that is not
- * current). Its page shows only what the predicate proves.
+ * its full verification again over the stored text and the request the
+ * verifier signed, as of the presentation's arrival, against the issuer's
+ * authority state the judge observed and accepted it against then (not the
+ * chain now: a link is meant to outlive the issuer's next issuance). Its page
+ * shows only what the predicate proves, and says which observation of the
+ * chain that is; it claims nothing about the issuer's state since.
  */
 import { parseUtcTimestamp } from '../../crypto/src/w3c-stable/codec';
 import { createAcademicLane, type AcademicLane } from '../../crypto/src/w3c-stable/lane-core';
@@ -22,8 +24,8 @@ import type { TestDeployment } from '../deployment/deployment';
 import type { IssuerPeer } from '../issuer/issuer-peer';
 import { isSet } from '../issuer/status-bits';
 import { readPrivatePresentation } from './private-judge';
-import type { SharePageField } from './share-pages';
-import type { Decision, JsonObject, PrivateJudge, Verdict } from './verifier-core';
+import { formatShareTime, type SharePageField } from './share-pages';
+import type { AcceptedAuthority, Decision, JsonObject, PrivateJudge, Verdict } from './verifier-core';
 
 export type AchievementFamily = 'academic' | 'permit';
 
@@ -137,19 +139,33 @@ export function achievementFields(credential: W3cCredential, issuer: { readonly 
   ];
 }
 
-/** The verdict of the private judge, or "UNAVAILABLE" without one or when it fails. */
-export async function judgeAgain(judge: PrivateJudge | undefined, text: string, request: JsonObject, arrivedAtMs: number): Promise<Verdict> {
-  if (judge === undefined) return Object.freeze({ decision: 'UNAVAILABLE' });
+/**
+ * The verdict of the private judge against the state it accepted the
+ * presentation against, or "UNAVAILABLE" without a judge or that state, or
+ * when it fails.
+ */
+export async function judgeAgain(
+  judge: PrivateJudge | undefined,
+  text: string,
+  request: JsonObject,
+  arrivedAtMs: number,
+  against: AcceptedAuthority | undefined,
+): Promise<Verdict> {
+  if (judge === undefined || against === undefined) return Object.freeze({ decision: 'UNAVAILABLE' });
   try {
-    const verdict: Decision | Verdict = await judge(text, request, arrivedAtMs);
+    const verdict: Decision | Verdict = await judge(text, request, arrivedAtMs, against);
     return typeof verdict === 'string' ? Object.freeze({ decision: verdict }) : verdict;
   } catch {
     return Object.freeze({ decision: 'UNAVAILABLE' });
   }
 }
 
-/** What a verified private page lists: the predicate results the request asked for and the issuer the proof is bound to. */
-export function privateFields(text: string, request: JsonObject, issuerDisplay: string): SharePageField[] {
+/**
+ * What a verified private page lists: the predicate results the request
+ * asked for and the issuer the proof is bound to; non-revocation as of the
+ * chain observed at `acceptedAtMs`.
+ */
+export function privateFields(text: string, request: JsonObject, issuerDisplay: string, acceptedAtMs: number): SharePageField[] {
   const policy = request.policy as { minimumHours?: unknown; requiredCompetencies?: unknown; requiredGuarantees?: unknown };
   const guarantees = Array.isArray(policy.requiredGuarantees) ? policy.requiredGuarantees : [];
   const competencies = Array.isArray(policy.requiredCompetencies) ? policy.requiredCompetencies.map(String) : [];
@@ -159,7 +175,9 @@ export function privateFields(text: string, request: JsonObject, issuerDisplay: 
     { label: 'Competencias requeridas', value: competencies.length > 0 ? competencies : 'Ninguna' },
     {
       label: 'No revocada',
-      value: guarantees.includes('nonRevocation') ? 'Sí, en el estado actual del emisor en la cadena' : 'No se pidió',
+      value: guarantees.includes('nonRevocation')
+        ? `Sí, en el estado del emisor en la cadena observado el ${formatShareTime(acceptedAtMs)}`
+        : 'No se pidió',
     },
     { label: 'Emisor', value: `${issuerDisplay} (${issuerId})` },
   ];

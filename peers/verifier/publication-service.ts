@@ -20,11 +20,14 @@
  * (its id and submit token in the body) is made only once the verifier
  * judged its presentation ACCEPTED.
  *
- * Pages verify at every request: a private page runs the private judge again
- * over the stored presentation, as of its arrival, against the chain as it is
- * now; an achievement page verifies the derived proof and the status list
- * again. Nothing is served from a remembered verdict, so a stored artifact
- * changed here (`tamper`) shows as not verified.
+ * Pages verify at every request: a private page runs the private judge's
+ * full verification again over the stored presentation, as of its arrival,
+ * against the issuer's authority state the judge accepted it against (kept
+ * with the publication), so a later issuance on the chain does not break the
+ * link, and the page says when that state was observed; an achievement page
+ * verifies the derived proof and the issuer's current status list again.
+ * Nothing is served from a remembered verdict, so a stored artifact changed
+ * here (`tamper`) shows as not verified.
  *
  * Idempotency: a publish with a known idempotency key and the same body
  * answers the same receipt (also once withdrawn or past its expiry); with
@@ -54,8 +57,8 @@ import {
   privateFields,
   type AchievementFamily,
 } from './publication-checks';
-import { readSharePage, renderSharePage, SHARE_PAGE_HEADERS, type SharePageContent, type SharePageView } from './share-pages';
-import { PRIVATE_SESSION_PATH, type JsonObject, type PrivateJudge } from './verifier-core';
+import { formatShareTime, readSharePage, renderSharePage, SHARE_PAGE_HEADERS, type SharePageContent, type SharePageView } from './share-pages';
+import { PRIVATE_SESSION_PATH, type AcceptedAuthority, type JsonObject, type PrivateJudge } from './verifier-core';
 import type { VerifierPeer } from './verifier-peer';
 
 export { readSharePage, type SharePageState, type SharePageView } from './share-pages';
@@ -156,6 +159,8 @@ export interface PublicationRecord {
   readonly artifact: string;
   /** Private: the verification session it publishes. */
   readonly sessionId?: string;
+  /** Private: when the verifier accepted the presentation, against the chain as it observed it then. */
+  readonly acceptedAtMs?: number;
   /** Achievements: the field names posted. */
   readonly claims?: readonly string[];
 }
@@ -239,6 +244,8 @@ interface Publication {
   readonly sessionId?: string;
   readonly request?: JsonObject;
   readonly receivedAtMs?: number;
+  /** The state the verifier's judge accepted the presentation against. */
+  readonly authority?: AcceptedAuthority;
   readonly claims?: readonly string[];
 }
 
@@ -590,6 +597,7 @@ export async function startPublicationService(options: PublicationServiceOptions
       sessionId,
       request: session.request,
       receivedAtMs: judged.receivedAtMs,
+      ...(judged.authority === undefined ? {} : { authority: judged.authority }),
     });
     return json(200, receiptOf(publication));
   }
@@ -669,15 +677,19 @@ export async function startPublicationService(options: PublicationServiceOptions
     const live = { expiresAt: publication.expiresAt };
     if (family === 'private') {
       const title = 'Prueba de credencial privada';
-      const verdict = await judgeAgain(judgePrivate, publication.artifact, publication.request!, publication.receivedAtMs!);
-      if (verdict.decision === 'ACCEPTED') {
+      const { authority } = publication;
+      const verdict = await judgeAgain(judgePrivate, publication.artifact, publication.request!, publication.receivedAtMs!, authority);
+      if (verdict.decision === 'ACCEPTED' && authority !== undefined) {
+        const observed = formatShareTime(authority.acceptedAtMs);
         return {
           status: 200,
           content: {
             state: 'VERIFIED',
             title,
-            status: 'Verificada: el verificador comprobó esta prueba al abrir la página. La credencial no se muestra.',
-            fields: privateFields(publication.artifact, publication.request!, ISSUER_DISPLAY.private),
+            status:
+              `Verificada con el estado de la cadena observado el ${observed}: el verificador volvió a comprobar la prueba al abrir la página, ` +
+              'contra ese estado. No dice nada de lo ocurrido después en la cadena. La credencial no se muestra.',
+            fields: privateFields(publication.artifact, publication.request!, ISSUER_DISPLAY.private, authority.acceptedAtMs),
             ...live,
           },
         };
@@ -816,6 +828,7 @@ export async function startPublicationService(options: PublicationServiceOptions
       createdAtMs: publication.createdAtMs,
       artifact: publication.artifact,
       ...(publication.sessionId === undefined ? {} : { sessionId: publication.sessionId }),
+      ...(publication.authority === undefined ? {} : { acceptedAtMs: publication.authority.acceptedAtMs }),
       ...(publication.claims === undefined ? {} : { claims: [...publication.claims] }),
     });
   }

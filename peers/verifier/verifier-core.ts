@@ -20,6 +20,7 @@ import { canonicalJson } from '../../crypto/src/json/canonical-json';
 import { normalizeJson, type JsonValue } from '../../crypto/src/json/normalize-json';
 import { guaranteeNames } from '../../crypto/src/private-v2/policy';
 import { CbindRelation } from '../../crypto/src/private-v4/cbind/relation';
+import type { CurrentAuthorityRecord } from '../../crypto/src/private-v4/state-bindings';
 import { permitFields } from '../../crypto/src/w3c-stable/permit-codec';
 import { ACADEMIC_CONTEXT_IRI, permitContextIri } from '../../crypto/src/w3c-stable/vocabulary';
 import { createW3cLane, type W3cLane } from '../../holder-wallet/adapters/w3c/academic';
@@ -281,16 +282,36 @@ export function requestVerifierEntry(
 }
 
 /**
+ * The issuer's authority state a private judge accepted a presentation
+ * against, as it observed it then. The judge that made it keeps the receipts
+ * of those observations and alone verifies against it again; a copy, or one
+ * made elsewhere, is not known to it.
+ */
+export interface AcceptedAuthority {
+  /** The judge's clock reading when it accepted. */
+  readonly acceptedAtMs: number;
+  /** The state observed on the chain, frozen. */
+  readonly record: CurrentAuthorityRecord;
+}
+
+/** A private verdict; an accepted one may carry the state it was accepted against. */
+export interface PrivateJudgement extends Verdict {
+  readonly authority?: AcceptedAuthority;
+}
+
+/**
  * The verdict on a private presentation: a bare decision, or one with its
  * reason. `arrivedAtMs` is the verifier's clock reading when the presentation
- * came in (default: the judge's own clock, now); a presentation judged again
- * later is judged as of its arrival, against the chain as it is then.
+ * came in (default: the judge's own clock, now). Without `against` the chain
+ * is observed now; with it (what an earlier acceptance answered) every proof
+ * is checked again against that state, as of the arrival.
  */
 export type PrivateJudge = (
   presentation: string,
   request: JsonObject,
   arrivedAtMs?: number,
-) => Decision | Verdict | Promise<Decision | Verdict>;
+  against?: AcceptedAuthority,
+) => Decision | PrivateJudgement | Promise<Decision | PrivateJudgement>;
 
 export interface PresentationJudge {
   /** The verdict on a W3C presentation text for a request of that lane. */

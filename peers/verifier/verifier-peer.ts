@@ -52,9 +52,11 @@ import {
   transportOriginOf,
   verificationSession,
   W3C_SESSION_PATH,
+  type AcceptedAuthority,
   type Decision,
   type JsonObject,
   type PrivateJudge,
+  type PrivateJudgement,
   type RequestBuildOptions,
   type RequestLane,
   type SessionTransport,
@@ -227,6 +229,8 @@ export interface SessionRecord {
   /** The peer's clock reading when the presentation was recorded: the instant it is judged at. */
   readonly receivedAtMs?: number;
   readonly verdict?: Verdict;
+  /** Private and accepted: the issuer's authority state the judge accepted it against, as it observed it then. */
+  readonly authority?: AcceptedAuthority;
 }
 
 export interface VerifierPeer {
@@ -264,6 +268,7 @@ interface Session {
   presentation?: string;
   receivedAtMs?: number;
   verdict?: Verdict;
+  authority?: AcceptedAuthority;
   /** Settles once the verdict on the recorded presentation is in. */
   judged?: Promise<void>;
 }
@@ -467,16 +472,21 @@ export async function startVerifierPeer(options: VerifierPeerOptions): Promise<V
     };
   }
 
-  async function verdictOn(session: Session, presentation: string): Promise<Verdict> {
-    if (session.lane !== 'PRIVATE_V4') return judge.judgeW3c(session.lane, session.request, presentation);
-    let verdict: Decision | Verdict;
+  /** The verdict, and for an accepted private presentation the state it was accepted against. */
+  async function verdictOn(session: Session, presentation: string): Promise<{ verdict: Verdict; authority?: AcceptedAuthority }> {
+    if (session.lane !== 'PRIVATE_V4') return { verdict: await judge.judgeW3c(session.lane, session.request, presentation) };
+    let verdict: Decision | PrivateJudgement;
     try {
       verdict = await judgePrivate(presentation, session.request, session.receivedAtMs);
     } catch {
       verdict = 'UNAVAILABLE';
     }
-    if (typeof verdict === 'string') return Object.freeze({ decision: verdict });
-    return Object.freeze({ decision: verdict.decision, ...(verdict.reason === undefined ? {} : { reason: verdict.reason }) });
+    if (typeof verdict === 'string') return { verdict: Object.freeze({ decision: verdict }) };
+    const { decision, reason, authority } = verdict;
+    return {
+      verdict: Object.freeze({ decision, ...(reason === undefined ? {} : { reason }) }),
+      ...(decision === 'ACCEPTED' && authority !== undefined ? { authority } : {}),
+    };
   }
 
   /**
@@ -492,8 +502,9 @@ export async function startVerifierPeer(options: VerifierPeerOptions): Promise<V
       session.receivedAtMs = now();
       if (session.lane === 'PRIVATE_V4') session.state = 'RECEIVED';
       session.judged = verdictOn(session, presentation).then(
-        (verdict) => {
+        ({ verdict, authority }) => {
           session.verdict = verdict;
+          if (authority !== undefined) session.authority = authority;
           if (session.lane !== 'PRIVATE_V4') session.state = 'COMPLETE';
         },
         () => {
@@ -740,6 +751,7 @@ export async function startVerifierPeer(options: VerifierPeerOptions): Promise<V
       ...(entry.presentation === undefined ? {} : { presentation: entry.presentation }),
       ...(entry.receivedAtMs === undefined ? {} : { receivedAtMs: entry.receivedAtMs }),
       ...(entry.verdict === undefined ? {} : { verdict: entry.verdict }),
+      ...(entry.authority === undefined ? {} : { authority: entry.authority }),
     });
   }
 

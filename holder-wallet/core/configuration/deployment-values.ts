@@ -151,7 +151,8 @@ function hasExactKeys(value: unknown, keys: readonly string[]): value is Record<
   return own.length === keys.length && keys.every((key) => Object.hasOwn(value, key));
 }
 
-function isCanonicalHttpsOrigin(value: unknown): value is string {
+/** An https origin written exactly as its own serialisation: no user name, password, path, query or fragment. */
+export function isCanonicalHttpsOrigin(value: unknown): value is string {
   if (typeof value !== 'string') return false;
   try {
     const url = new URL(value);

@@ -1,41 +1,17 @@
 import { describe, expect, test } from 'vitest';
 import { CodedError } from '../../../crypto/src/coded-error';
 import { rejectedCode } from '../../../test-support/codes';
-import { createW3cAdapter, createW3cLane, type W3cLane } from '../../adapters/w3c/academic';
-import { testDeployment } from '../../../peers/deployment/deployment';
-import { readFixture } from '../../../peers/issuer/fixtures';
+import type { W3cLane } from '../../adapters/w3c/academic';
 import { computeRequestDigest } from './codec';
 import type { PendingPresentationOperation } from './operations';
 import { ledgerOf, readyProof } from '../../../test-support/fixtures/ledger';
 import { RequestService } from './service';
 import { sha256Hex } from './service-core';
-import { serviceWorld as emptyWorld, utf8Bytes, type RequestCase, type ServiceWorld as World, type WorldParts } from '../../../test-support/request-fixtures';
+import { serviceWorld as emptyWorld, utf8Bytes, w3cParts, type RequestCase, type ServiceWorld as World } from '../../../test-support/request-fixtures';
 import type { RequestServiceOptions } from './service-core';
 import { deferred } from '../../../test-support/deferred';
 
 type ServiceWorld = World<W3cLane>;
-
-/** The real W3C lanes and adapters of the test deployment, and the issuer fixtures to import. */
-async function w3cParts(): Promise<WorldParts<W3cLane>> {
-  const { academic, permit } = testDeployment.issuers;
-  const lanes = {
-    academic: await createW3cLane(academic.controller, {}, 'academic-v1'),
-    permit: await createW3cLane(permit.controller, {}, 'feriante-permit-v1'),
-  };
-  const text = (name: 'academic' | 'permit-envelope' | 'permit-full') => JSON.stringify(readFixture(name));
-  return {
-    lanes,
-    adapters: [
-      createW3cAdapter(lanes.academic, { issuer: academic.issuer, display: 'Universidad' }, 'academic-v1'),
-      createW3cAdapter(lanes.permit, { issuer: permit.issuer, display: 'Municipalidad' }, 'feriante-permit-v1'),
-    ],
-    credentials: {
-      academic: { lane: 'W3C_ACADEMIC', text: text('academic') },
-      'permit-envelope': { lane: 'W3C_PERMIT', text: text('permit-envelope') },
-      'permit-full': { lane: 'W3C_PERMIT', text: text('permit-full') },
-    },
-  };
-}
 
 const parts = w3cParts();
 

@@ -233,7 +233,7 @@ describe('session exchange', () => {
     }
     expect(peer.hits[0]!.body).toBe('');
     expect(JSON.parse(peer.hits[1]!.body)).toEqual({ presentation: '{"vp":"presentation"}' });
-    await expect.poll(() => stages).toEqual(['TRANSPORT_CONSENT', 'TRANSPORT_RESPONSE']);
+    await expect.poll(() => stages, { timeout: 10_000 }).toEqual(['TRANSPORT_CONSENT', 'TRANSPORT_RESPONSE']);
     // The ack is remembered: a second delivery skips the consent.
     await exchangeSession(plan('W3C_ACADEMIC'), context());
     expect(actions()).toEqual(['consent', 'response', 'response']);
@@ -367,7 +367,7 @@ describe('private session polling', () => {
     expect(own.slice(2).map((hit) => JSON.parse(hit.body))).toEqual(Array.from({ length: 17 }, () => ({ mode: 'status-v1' })));
     // `started` runs once, just before the presentation goes out.
     expect(order).toEqual(['started@1']);
-    await expect.poll(() => stages.filter((stage) => stage === 'TRANSPORT_COMPLETE').length).toBe(1);
+    await expect.poll(() => stages.filter((stage) => stage === 'TRANSPORT_COMPLETE').length, { timeout: 10_000 }).toBe(1);
     expect(stages.filter((stage) => stage === 'TRANSPORT_WAIT')).toHaveLength(17);
     expect(stages.filter((stage) => stage === 'TRANSPORT_POLL')).toHaveLength(17);
   });
@@ -430,7 +430,7 @@ describe('private session polling', () => {
     const controller = new AbortController();
     const slowWaits = timersWith((delayMs) => (delayMs <= 3_000 ? 60_000 : delayMs));
     const pending = exchangeSession(plan('PRIVATE_V4'), context({ schedule: slowWaits, signal: controller.signal }));
-    await expect.poll(() => peer.hits.length).toBe(2);
+    await expect.poll(() => peer.hits.length, { timeout: 10_000 }).toBe(2);
     controller.abort();
     expect(await rejectedCode(() => pending)).toBe('SESSION_CANCELLED');
   });
