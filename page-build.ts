@@ -77,16 +77,16 @@ function pinnedGzip(label: string, gzip: Uint8Array, pin: GzipWasmPin): Uint8Arr
 
 /** Reads the package files the page ships; one that is not its pinned file refuses the build ("PAGE_WASM_DIGEST"). */
 export function readPageWasm(pins: PageWasmPins = PAGE_WASM_PINS): PageWasmSources {
-  const require = createRequire(import.meta.url);
+  const packages = createRequire(import.meta.url);
   // The package's CommonJS entry is dest/node-cjs/index.js.
-  const backendRoot = join(dirname(require.resolve('@aztec/bb.js')), '..', '..');
+  const backendRoot = join(dirname(packages.resolve('@aztec/bb.js')), '..', '..');
   const embedded = ['barretenberg.js', 'barretenberg-threads.js'].map((name) => join(backendRoot, BACKEND_EMBEDDED_DIR, name));
   const singleModule = readFileSync(embedded[0]!, 'utf8');
   const data = /"data:application\/gzip;base64,([A-Za-z0-9+/=]+)"/.exec(singleModule)?.[1];
   if (data === undefined) throw new Error('Page build refused: the backend package carries no single-threaded wasm. [PAGE_WASM_DIGEST]');
   const threadsPath = join(backendRoot, 'dest', 'node', 'barretenberg_wasm', 'barretenberg-threads.wasm.gz');
-  const acvmPath = require.resolve('@noir-lang/acvm_js/web/acvm_js_bg.wasm');
-  const abiPath = require.resolve('@noir-lang/noirc_abi/web/noirc_abi_wasm_bg.wasm');
+  const acvmPath = packages.resolve('@noir-lang/acvm_js/web/acvm_js_bg.wasm');
+  const abiPath = packages.resolve('@noir-lang/noirc_abi/web/noirc_abi_wasm_bg.wasm');
   return {
     backend: pinnedGzip('the backend\'s single-threaded wasm', new Uint8Array(Buffer.from(data, 'base64')), pins.backend.single),
     backendThreads: pinnedGzip(threadsPath, new Uint8Array(readFileSync(threadsPath)), pins.backend.threads),
