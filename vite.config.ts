@@ -1,6 +1,6 @@
 import { defineConfig } from 'vite';
 import { productionDeployment } from './holder-wallet/core/configuration/production-deployment';
-import { pagePolicyPlugin, quietLibraryWarnings, releaseDeploymentValues } from './page-build';
+import { pagePolicyPlugin, pageWasmPlugin, quietLibraryWarnings, releaseDeploymentValues } from './page-build';
 
 // The production page, built from the production deployment module: runs the
 // wallet inside the phone app, and in a plain browser shows only the fallback
@@ -8,7 +8,7 @@ import { pagePolicyPlugin, quietLibraryWarnings, releaseDeploymentValues } from 
 export default defineConfig(() => ({
   root: '.',
   publicDir: 'public',
-  plugins: [pagePolicyPlugin(releaseDeploymentValues(productionDeployment))],
+  plugins: [pagePolicyPlugin(releaseDeploymentValues(productionDeployment)), pageWasmPlugin()],
   build: {
     outDir: 'dist',
     emptyOutDir: true,

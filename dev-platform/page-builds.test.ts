@@ -5,7 +5,10 @@ import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { describe, expect, test } from 'vitest';
 import { productionDeployment } from '../holder-wallet/core/configuration/production-deployment';
-import { releaseDeploymentValues } from '../page-build';
+import { createHash } from 'node:crypto';
+import { gunzipSync } from 'node:zlib';
+import { readPageWasm, releaseDeploymentValues, type PageWasmPins } from '../page-build';
+import { BACKEND_WASM, NOIR_WASM } from '../holder-wallet/platform/wasm-pins';
 import { testDeploymentValues } from '../peers/deployment/deployment';
 import { importsOf } from '../test-support/import-direction';
 
@@ -75,5 +78,33 @@ describe('the release build', () => {
       expect(modules).toContain('holder-wallet/core/configuration/production-deployment.ts');
       expect(modules.filter((path) => /^(?:peers|dev-platform|test-support)\//.test(path))).toEqual([]);
     }
+  });
+});
+
+describe('the WebAssembly the pages ship', () => {
+  const sha256 = (bytes: Uint8Array): string => createHash('sha256').update(bytes).digest('hex');
+  const pins: PageWasmPins = { backend: BACKEND_WASM, noir: NOIR_WASM };
+
+  test('is read from the installed packages and matches every pin', () => {
+    const sources = readPageWasm(pins);
+    expect(sha256(sources.backend)).toBe(BACKEND_WASM.single.gzip);
+    expect(sha256(gunzipSync(sources.backend))).toBe(BACKEND_WASM.single.wasm);
+    expect(sha256(sources.backendThreads)).toBe(BACKEND_WASM.threads.gzip);
+    expect(sha256(gunzipSync(sources.backendThreads))).toBe(BACKEND_WASM.threads.wasm);
+    expect(sha256(sources.acvm)).toBe(NOIR_WASM.acvm.sha256);
+    expect(sha256(sources.abi)).toBe(NOIR_WASM.abi.sha256);
+    expect(sources.embedded.map((path) => path.split('/').pop())).toEqual(['barretenberg.js', 'barretenberg-threads.js']);
+  });
+
+  const other = 'ab'.repeat(32);
+  test.each<[string, PageWasmPins]>([
+    ['the single-threaded backend file', { ...pins, backend: { ...BACKEND_WASM, single: { ...BACKEND_WASM.single, gzip: other } } }],
+    ['the single-threaded backend wasm', { ...pins, backend: { ...BACKEND_WASM, single: { ...BACKEND_WASM.single, wasm: other } } }],
+    ['the threaded backend file', { ...pins, backend: { ...BACKEND_WASM, threads: { ...BACKEND_WASM.threads, gzip: other } } }],
+    ['the threaded backend wasm', { ...pins, backend: { ...BACKEND_WASM, threads: { ...BACKEND_WASM.threads, wasm: other } } }],
+    ['the ACVM module', { ...pins, noir: { ...NOIR_WASM, acvm: { ...NOIR_WASM.acvm, sha256: other } } }],
+    ['the ABI module', { ...pins, noir: { ...NOIR_WASM, abi: { ...NOIR_WASM.abi, sha256: other } } }],
+  ])('refuses the build when %s is not the pinned one', (_name, changed) => {
+    expect(() => readPageWasm(changed)).toThrow(/\[PAGE_WASM_DIGEST\]$/);
   });
 });

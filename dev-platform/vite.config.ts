@@ -1,6 +1,6 @@
 import { fileURLToPath } from 'node:url';
 import { defineConfig } from 'vite';
-import { pagePolicyPlugin, quietLibraryWarnings } from '../page-build';
+import { pagePolicyPlugin, pageWasmPlugin, quietLibraryWarnings } from '../page-build';
 import { testDeploymentValues } from '../peers/deployment/deployment';
 
 // The development page: the same wallet with the development platform
@@ -9,7 +9,7 @@ import { testDeploymentValues } from '../peers/deployment/deployment';
 export default defineConfig({
   root: fileURLToPath(new URL('.', import.meta.url)),
   publicDir: fileURLToPath(new URL('../public', import.meta.url)),
-  plugins: [pagePolicyPlugin(testDeploymentValues())],
+  plugins: [pagePolicyPlugin(testDeploymentValues()), pageWasmPlugin()],
   build: {
     outDir: fileURLToPath(new URL('../dist-dev', import.meta.url)),
     emptyOutDir: true,

@@ -1,6 +1,6 @@
 import { fileURLToPath } from 'node:url';
 import { defineConfig, type Plugin } from 'vite';
-import { pagePolicyPlugin, PRODUCTION_DEPLOYMENT_MODULE, quietLibraryWarnings } from '../page-build';
+import { pagePolicyPlugin, pageWasmPlugin, PRODUCTION_DEPLOYMENT_MODULE, quietLibraryWarnings } from '../page-build';
 import { testDeploymentValues } from '../peers/deployment/deployment';
 
 const production = fileURLToPath(new URL(`../${PRODUCTION_DEPLOYMENT_MODULE}`, import.meta.url));
@@ -26,7 +26,7 @@ function testDeploymentAsProduction(): Plugin {
 export default defineConfig({
   root: fileURLToPath(new URL('..', import.meta.url)),
   publicDir: fileURLToPath(new URL('../public', import.meta.url)),
-  plugins: [testDeploymentAsProduction(), pagePolicyPlugin(testDeploymentValues())],
+  plugins: [testDeploymentAsProduction(), pagePolicyPlugin(testDeploymentValues()), pageWasmPlugin()],
   build: {
     outDir: fileURLToPath(new URL('../dist-preview', import.meta.url)),
     emptyOutDir: true,

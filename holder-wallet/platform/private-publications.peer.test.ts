@@ -95,7 +95,7 @@ describe('a private share link', () => {
       fields: {
         'Horas mínimas': 'Al menos 120 horas',
         'Competencias requeridas': UDEMO_COMPETENCY,
-        'No revocada': 'Sí, en el estado actual del emisor en la cadena',
+        'No revocada': expect.stringMatching(/^Sí, en el estado del emisor en la cadena observado el /) as string,
       },
     });
 

@@ -7,9 +7,13 @@
  *
  * It works on 32-byte big-endian field elements; range checks belong to the
  * callers (`hashFields` in the commitment encoding).
+ *
+ * In the page the backend's wasm is a file of the page's own origin, placed
+ * there by the page build; in Node the backend reads its package's own file.
  */
 
 import { BackendType, BarretenbergSync } from '@aztec/bb.js';
+import { pageWasmFiles } from '../page-wasm-files';
 
 const FIELD_BYTES = 32;
 
@@ -19,6 +23,7 @@ const backend: BarretenbergSync = await BarretenbergSync.new({
   backend: BackendType.Wasm,
   threads: 1,
   skipSrsInit: true,
+  ...(pageWasmFiles === undefined ? {} : { wasmPath: pageWasmFiles.backend }),
 });
 
 /**

@@ -13,7 +13,8 @@
  *   prover identity before anything is proved; a tampered artifact is an
  *   artifact-identity failure ("M6_ARTIFACT_IDENTITY"), never a bridge fault.
  * - The Noir witness executor over the circuit's ABI and bytecode, which
- *   turns the witness map into the compressed witness the plugin proves.
+ *   turns the witness map into the compressed witness the plugin proves; in
+ *   the page its WebAssembly comes from the page's own files, checked first.
  *
  * Stage durations reach `metric` also when a stage fails; a failing metric
  * sink is ignored.
@@ -44,6 +45,7 @@ import type { NativeProverPlugin } from '../../native/prover/android-transport';
 import { SRS_SHAPE, createProverBackend } from '../../native/prover/bb-adapter';
 import { proverIdentityV2 } from '../../native/prover/request-identity';
 import { encodeBase64, toHex, zeroize } from '../../platform/bytes';
+import { initNoirWasm } from '../../platform/noir-wasm';
 import { capacitorBridge } from '../../platform/phone-bridge';
 import type { PhoneBridge } from '../../platform/phone-bridge';
 import { notifyObserver } from '../../../crypto/src/observer';
@@ -196,9 +198,31 @@ function measurer(metric: CbindCompositeOptions['metric']): MeasureStage {
   };
 }
 
-function defaultExecutor(circuit: CompiledCircuit): NoirExecutor {
+/** The Noir executor over a circuit: the factory's default. */
+export function createNoirExecutor(circuit: CompiledCircuit): NoirExecutor {
   const noir = new Noir(circuit);
-  return { init: () => noir.init(), execute: (inputs) => noir.execute(inputs) };
+  return {
+    init: async () => {
+      await initNoirWasm();
+      await noir.init();
+    },
+    execute: (inputs) => noir.execute(inputs),
+  };
+}
+
+/**
+ * The circuit as the Noir executor reads it, from the circuit's bytecode and
+ * ABI file; an ABI that is not JSON is "M6_ARTIFACT_IDENTITY" (unreachable
+ * once the ABI digest matched, unless the pinned ABI itself is not JSON).
+ */
+export async function executorCircuit(bytecode: Uint8Array<ArrayBuffer>, abi: Uint8Array): Promise<CompiledCircuit> {
+  let abiJson: unknown;
+  try {
+    abiJson = JSON.parse(new TextDecoder('utf-8', { fatal: true }).decode(abi));
+  } catch (cause) {
+    throw new CodedError('M6_ARTIFACT_IDENTITY', { cause });
+  }
+  return { abi: abiJson, bytecode: await gzipBase64(bytecode) } as CompiledCircuit;
 }
 
 /**
@@ -238,15 +262,8 @@ export async function createCbindCompositeFor(profile: NativeCircuitProfile, opt
   const prover = createProverBackend(api, { bytecode, abi, vk, initializeSrs }, undefined, identity);
   await measure('INITIALIZATION', () => prover.initialize());
 
-  let abiJson: unknown;
-  try {
-    abiJson = JSON.parse(new TextDecoder('utf-8', { fatal: true }).decode(abi));
-  } catch (cause) {
-    // Unreachable once the ABI digest matched, unless the pinned ABI itself is not JSON.
-    throw new CodedError('M6_ARTIFACT_IDENTITY', { cause });
-  }
-  const circuit = { abi: abiJson, bytecode: await gzipBase64(bytecode) } as CompiledCircuit;
-  const executor = (options.createExecutor ?? defaultExecutor)(circuit);
+  const circuit = await executorCircuit(bytecode, abi);
+  const executor = (options.createExecutor ?? createNoirExecutor)(circuit);
   await measure('NOIR_INIT', () => executor.init());
 
   async function prove(inputs: CbindCircuitInput, alongside?: ProveAlongside): Promise<CbindNoirProof> {
