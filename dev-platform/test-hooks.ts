@@ -19,6 +19,7 @@ import * as dom from '../holder-wallet/ui/dom';
 import * as messages from '../holder-wallet/ui/messages';
 import * as screen from '../holder-wallet/ui/screen';
 import * as appearance from '../holder-wallet/ui/appearance';
+import { mountWalletShell, shellMessages } from '../holder-wallet/ui/shell';
 
 /** The screens' building blocks, for browser tests that draw with them on the real page under its real policy. */
 export interface DevUiHooks {
@@ -27,6 +28,8 @@ export interface DevUiHooks {
   readonly screen: typeof screen;
   readonly appearance: typeof appearance;
   readonly CodedError: typeof CodedError;
+  /** The shell itself, to mount over options a test builds, and its failure texts. */
+  readonly shell: { readonly mountWalletShell: typeof mountWalletShell; readonly shellMessages: typeof shellMessages };
 }
 
 export interface DevTestHooks {
@@ -128,7 +131,7 @@ export function installTestHooks(win: Window, platform: DevPlatform, startup: St
       createArtifactFiles(artifactFilesPlugin(), grants, createDerivedCredentialVerifier(readers)),
     scanner: createRequestScanner(),
     clock,
-    ui: Object.freeze({ dom, messages, screen, appearance, CodedError }),
+    ui: Object.freeze({ dom, messages, screen, appearance, CodedError, shell: Object.freeze({ mountWalletShell, shellMessages }) }),
     privateWire,
     hashFields: async (elements: readonly string[]) => {
       const encoding = await import('../crypto/src/encoding');

@@ -12,6 +12,7 @@ import type { HolderVault, VaultTimers } from '../core/vault/vault';
 import type { IndexedDbVaultStore } from '../core/vault/indexeddb';
 import type { AssembledConfiguration } from '../platform/runtime-configuration';
 import { renderFallbackScreen } from './fallback-screen';
+import type { ShellWiring } from './shell-options';
 
 export const INACTIVITY_TIMEOUT_MS = 120_000;
 
@@ -74,7 +75,7 @@ export interface StartupDependencies {
     pauseHandler?: () => void,
   ): void;
   /** The second half of the start-up: builds the services and renders the shell. */
-  startServices(core: CoreServices): Promise<void>;
+  startServices(core: CoreServices): Promise<ShellWiring>;
 }
 
 export interface Startup {
@@ -82,6 +83,8 @@ export interface Startup {
   showFallbackScreen(): void;
   /** The vault once built (for the development platform's test hooks). */
   vault(): HolderVault | undefined;
+  /** The shell's wiring once the services are built (for the development platform's test hooks). */
+  shellWiring(): ShellWiring | undefined;
   started(): boolean;
   /** Binds the backgrounding signals; called once by the page entry. */
   bindBackgrounding(): void;
@@ -90,6 +93,7 @@ export interface Startup {
 export function createStartup(deps: StartupDependencies): Startup {
   let vault: HolderVault | undefined;
   let started = false;
+  let wiring: ShellWiring | undefined;
   let pauseHandler: () => void = () => showFallbackScreen();
 
   function showFallbackScreen(): void {
@@ -117,7 +121,7 @@ export function createStartup(deps: StartupDependencies): Startup {
       );
       deps.watchUserActivity(built, deps.document);
       built.onLock(() => protection.invalidate());
-      await deps.startServices({
+      wiring = await deps.startServices({
         bridge: deps.bridge,
         document: deps.document,
         root: deps.root,
@@ -160,6 +164,7 @@ export function createStartup(deps: StartupDependencies): Startup {
     startWallet,
     showFallbackScreen,
     vault: () => vault,
+    shellWiring: () => wiring,
     started: () => started,
     bindBackgrounding,
   };
