@@ -20,6 +20,10 @@ import * as messages from '../holder-wallet/ui/messages';
 import * as screen from '../holder-wallet/ui/screen';
 import * as appearance from '../holder-wallet/ui/appearance';
 import { mountWalletShell, shellMessages } from '../holder-wallet/ui/shell';
+import { shellScreens, type ShellScreens } from '../holder-wallet/ui/shell-screens';
+import type { Disposer } from '../holder-wallet/ui/screen';
+import * as invitationsPanel from '../holder-wallet/ui/invitations';
+import * as enrollmentPanel from '../holder-wallet/ui/enrollment';
 
 /** The screens' building blocks, for browser tests that draw with them on the real page under its real policy. */
 export interface DevUiHooks {
@@ -67,6 +71,22 @@ export interface DevTestHooks {
   /** The clock the vault's inactivity deadline runs on: `advance(120_000)` lets two minutes of inactivity pass. */
   readonly clock: DevClock;
   readonly ui: DevUiHooks;
+  /** The import area's invitations and enrollment panels. */
+  readonly panels: DevPanelHooks;
+}
+
+/** The invitations and enrollment panels, and the wallet shell mounted with them. */
+export interface DevPanelHooks {
+  readonly invitations: typeof invitationsPanel;
+  readonly enrollment: typeof enrollmentPanel;
+  /**
+   * Mounts the wallet shell into the page's root over the running wiring's
+   * options, with these panels in its import area (opened on the invitation,
+   * when given), in place of the shell the wiring mounted.
+   */
+  mountShell(options?: { readonly invitationId?: string; readonly exists?: boolean }): void;
+  /** The local ids of the credentials the wallet's credential service lists (the vault must be unlocked). */
+  credentialIds(): Promise<string[]>;
 }
 
 export interface PrivateImport {
@@ -139,5 +159,36 @@ export function installTestHooks(win: Window, platform: DevPlatform, startup: St
     },
     importPrivateCredential: (trust: ImportedPrivateV4Trust, packageText: string) => importPrivateCredential(startup, trust, packageText),
     cbindWitness,
+    panels: panelHooks(win, startup),
+  });
+}
+
+function panelHooks(win: Window, startup: Startup): DevPanelHooks {
+  const screens: ShellScreens = Object.freeze({
+    ...shellScreens,
+    invitations: invitationsPanel.InvitationsPanel,
+    enrollment: enrollmentPanel.EnrollmentPanel,
+  });
+  let mounted: Disposer | undefined;
+  const wiring = () => {
+    const built = startup.shellWiring();
+    if (built === undefined) throw new CodedError('DEV_SHELL_NOT_STARTED');
+    return built;
+  };
+  return Object.freeze({
+    invitations: invitationsPanel,
+    enrollment: enrollmentPanel,
+    mountShell(options: { readonly invitationId?: string; readonly exists?: boolean } = {}): void {
+      const shell = wiring();
+      const root = win.document.getElementById('app');
+      if (root === null) throw new CodedError('DEV_SHELL_NOT_STARTED');
+      shell.disposeShell();
+      mounted?.();
+      mounted = mountWalletShell(root, shell.options(options.invitationId, options.exists ?? true), screens);
+    },
+    async credentialIds(): Promise<string[]> {
+      const service = await wiring().options(undefined, true).credentials();
+      return (await service.list()).map((row) => row.localId);
+    },
   });
 }
