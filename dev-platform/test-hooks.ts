@@ -22,6 +22,7 @@ import * as appearance from '../holder-wallet/ui/appearance';
 import { mountWalletShell, shellMessages } from '../holder-wallet/ui/shell';
 import { shellScreens, type ShellScreens } from '../holder-wallet/ui/shell-screens';
 import type { Disposer } from '../holder-wallet/ui/screen';
+import type { InvitationClient } from '../holder-wallet/platform/invitations';
 import * as invitationsPanel from '../holder-wallet/ui/invitations';
 import * as enrollmentPanel from '../holder-wallet/ui/enrollment';
 
@@ -87,6 +88,8 @@ export interface DevPanelHooks {
   mountShell(options?: { readonly invitationId?: string; readonly exists?: boolean }): void;
   /** The local ids of the credentials the wallet's credential service lists (the vault must be unlocked). */
   credentialIds(): Promise<string[]>;
+  /** The wallet's invitation client, when the configuration has invitations. */
+  invitationClient(): InvitationClient | undefined;
 }
 
 export interface PrivateImport {
@@ -186,6 +189,7 @@ function panelHooks(win: Window, startup: Startup): DevPanelHooks {
       mounted?.();
       mounted = mountWalletShell(root, shell.options(options.invitationId, options.exists ?? true), screens);
     },
+    invitationClient: (): InvitationClient | undefined => wiring().options(undefined, true).invitations,
     async credentialIds(): Promise<string[]> {
       const service = await wiring().options(undefined, true).credentials();
       return (await service.list()).map((row) => row.localId);
