@@ -8,16 +8,24 @@
 import { clrPolicyDigest, parseClrPolicy } from '../crypto/src/openbadges/clr-policy';
 import type { RevisionedJournal } from '../crypto/src/w3c-stable/status-freshness-core';
 import type { BadgeTrustEntry } from '../holder-wallet/adapters/openbadges/badge';
+import { StatusStore } from '../holder-wallet/core/status/store';
 import type { BadgeReaderEntry, ClrReaderTrust, FullReaderTrust } from '../holder-wallet/core/configuration/model';
 import type { AssembledConfiguration } from '../holder-wallet/platform/runtime-configuration';
 import { testDeployment } from '../peers/deployment/deployment';
 import { createOpenBadgesIssuer } from '../peers/issuer/openbadges-issuer';
+import { vaultFixture } from './fixtures/vault';
 import type { BadgeIssuerIndex, IssuedClr, OpenBadgesIssuer } from '../peers/issuer/openbadges-issuer';
 
 /** Whole seconds, as the issuer's lists and badges carry them. */
 export const OB_T0 = Date.parse('2026-03-02T10:00:00Z');
 export const HOUR_MS = 3_600_000;
 export const DAY_MS = 86_400_000;
+
+/** The freshness journal of a new vault, as the wallet keeps it. */
+export async function vaultJournal(): Promise<RevisionedJournal> {
+  const { vault } = await vaultFixture();
+  return new StatusStore(vault).journal();
+}
 
 /** A clock a test sets; every reading is the value last set. */
 export interface SetClock {

@@ -1,13 +1,11 @@
 import { beforeAll, describe, expect, test } from 'vitest';
 import type { JsonValue } from '../json/strict-json-reader';
 import { createStatusFreshness } from '../w3c-stable/status-freshness-core';
-import { StatusStore } from '../../../holder-wallet/core/status/store';
 import { loadFrozenResource } from '../../../holder-wallet/platform/resources';
 import { decodeStatusBits } from '../../../holder-wallet/platform/verification-platform';
 import { rejectedCode } from '../../../test-support/codes';
-import { vaultFixture } from '../../../test-support/fixtures/vault';
 import { networkTrapHits } from '../../../test-support/network-trap';
-import { createOpenBadgesWorld, OB_T0 } from '../../../test-support/openbadges-world';
+import { createOpenBadgesWorld, OB_T0, vaultJournal } from '../../../test-support/openbadges-world';
 import type { OpenBadgesWorld } from '../../../test-support/openbadges-world';
 import type { ClrPolicySnapshot, IssuedClr } from '../../../peers/issuer/openbadges-issuer';
 import { testDeployment } from '../../../peers/deployment/deployment';
@@ -30,8 +28,7 @@ let badgeVerifiers: [OpenBadgeVerifier, OpenBadgeVerifier];
 
 beforeAll(async () => {
   world = await createOpenBadgesWorld();
-  const { vault } = await vaultFixture();
-  const statusFreshness = createStatusFreshness(new StatusStore(vault).journal(), decodeStatusBits);
+  const statusFreshness = createStatusFreshness(await vaultJournal(), decodeStatusBits);
   badgeVerifiers = [
     await createOpenBadgeVerifier({ ...world.badgeTrust(0), statusFreshness }, PLATFORM),
     await createOpenBadgeVerifier({ ...world.badgeTrust(1), statusFreshness }, PLATFORM),

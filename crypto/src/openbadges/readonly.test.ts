@@ -2,20 +2,18 @@ import { beforeAll, describe, expect, test } from 'vitest';
 import type { JsonValue } from '../json/strict-json-reader';
 import { createStatusFreshness } from '../w3c-stable/status-freshness-core';
 import type { RevisionedJournal } from '../w3c-stable/status-freshness-core';
-import { StatusStore } from '../../../holder-wallet/core/status/store';
 import { createFrozenResourceLoader, frozenResourceTable, loadFrozenResource } from '../../../holder-wallet/platform/resources';
 import { decodeStatusBits } from '../../../holder-wallet/platform/verification-platform';
-import type { BadgeTrustEntry } from '../../../holder-wallet/adapters/openbadges/badge';
 import { rejectedCode } from '../../../test-support/codes';
-import { vaultFixture } from '../../../test-support/fixtures/vault';
 import { networkTrapHits } from '../../../test-support/network-trap';
-import { createOpenBadgesWorld, HOUR_MS, OB_T0, setClock } from '../../../test-support/openbadges-world';
+import { createOpenBadgesWorld, OB_T0, setClock, vaultJournal } from '../../../test-support/openbadges-world';
 import type { OpenBadgesWorld } from '../../../test-support/openbadges-world';
 import type { IssuedBadge } from '../../../peers/issuer/openbadges-issuer';
 import { createOpenBadgeVerifier } from './readonly';
-import type { BadgeVerification, OpenBadgeVerifier, OpenBadgeVerifierPlatform } from './readonly';
+import type { BadgeVerification, OpenBadgeVerifier, OpenBadgeVerifierConfiguration, OpenBadgeVerifierPlatform } from './readonly';
 
 type Doc = Record<string, JsonValue>;
+type BadgeTrustEntry = Omit<OpenBadgeVerifierConfiguration, 'statusFreshness'>;
 
 const PLATFORM: OpenBadgeVerifierPlatform = Object.freeze({ resource: loadFrozenResource, decodeStatusBits });
 
@@ -27,10 +25,7 @@ beforeAll(async () => {
   good = await world.issuer.issueBadge();
 });
 
-async function journal(): Promise<RevisionedJournal> {
-  const { vault } = await vaultFixture();
-  return new StatusStore(vault).journal();
-}
+const journal = vaultJournal;
 
 async function verifier(trust: BadgeTrustEntry = world.badgeTrust(0), on?: RevisionedJournal): Promise<OpenBadgeVerifier> {
   return createOpenBadgeVerifier({ ...trust, statusFreshness: createStatusFreshness(on ?? (await journal()), decodeStatusBits) }, PLATFORM);
