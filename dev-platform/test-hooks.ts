@@ -23,6 +23,7 @@ import { mountWalletShell, shellMessages } from '../holder-wallet/ui/shell';
 import { shellScreens, type ShellScreens } from '../holder-wallet/ui/shell-screens';
 import type { Disposer } from '../holder-wallet/ui/screen';
 import type { InvitationClient } from '../holder-wallet/platform/invitations';
+import type { WalletShellOptions } from '../holder-wallet/ui/shell-options';
 import * as invitationsPanel from '../holder-wallet/ui/invitations';
 import * as enrollmentPanel from '../holder-wallet/ui/enrollment';
 
@@ -76,6 +77,17 @@ export interface DevTestHooks {
   readonly panels: DevPanelHooks;
 }
 
+export interface PanelShellOptions {
+  readonly invitationId?: string;
+  readonly exists?: boolean;
+  /**
+   * Saves enrollment copies through the session's credential service (built
+   * with the status configuration) instead of the shell's own save, whose
+   * credential service without it the current-chain private trust refuses.
+   */
+  readonly saveThroughSession?: boolean;
+}
+
 /** The invitations and enrollment panels, and the wallet shell mounted with them. */
 export interface DevPanelHooks {
   readonly invitations: typeof invitationsPanel;
@@ -85,7 +97,7 @@ export interface DevPanelHooks {
    * options, with these panels in its import area (opened on the invitation,
    * when given), in place of the shell the wiring mounted.
    */
-  mountShell(options?: { readonly invitationId?: string; readonly exists?: boolean }): void;
+  mountShell(options?: PanelShellOptions): void;
   /** The local ids of the credentials the wallet's credential service lists (the vault must be unlocked). */
   credentialIds(): Promise<string[]>;
   /** The wallet's invitation client, when the configuration has invitations. */
@@ -181,13 +193,31 @@ function panelHooks(win: Window, startup: Startup): DevPanelHooks {
   return Object.freeze({
     invitations: invitationsPanel,
     enrollment: enrollmentPanel,
-    mountShell(options: { readonly invitationId?: string; readonly exists?: boolean } = {}): void {
+    mountShell(options: PanelShellOptions = {}): void {
       const shell = wiring();
       const root = win.document.getElementById('app');
       if (root === null) throw new CodedError('DEV_SHELL_NOT_STARTED');
+      let shellOptions: WalletShellOptions = shell.options(options.invitationId, options.exists ?? true);
+      const enrollment = shellOptions.enrollment;
+      if (options.saveThroughSession === true && enrollment !== undefined) {
+        const base = shellOptions;
+        const files = createArtifactFiles(artifactFilesPlugin(), [], createDerivedCredentialVerifier({}));
+        const save = async (enrollmentRef: string): Promise<string> => {
+          const guard = base.vault.sessionGuard();
+          const exported = await (await base.credentials()).enrollments.export(enrollmentRef);
+          guard();
+          const bytes = new TextEncoder().encode(JSON.stringify(exported));
+          try {
+            return await files.saveEnrollment(enrollmentRef, bytes, guard);
+          } finally {
+            bytes.fill(0);
+          }
+        };
+        shellOptions = Object.freeze({ ...base, enrollment: Object.freeze({ issuerId: enrollment.issuerId, save }) });
+      }
       shell.disposeShell();
       mounted?.();
-      mounted = mountWalletShell(root, shell.options(options.invitationId, options.exists ?? true), screens);
+      mounted = mountWalletShell(root, shellOptions, screens);
     },
     invitationClient: (): InvitationClient | undefined => wiring().options(undefined, true).invitations,
     async credentialIds(): Promise<string[]> {

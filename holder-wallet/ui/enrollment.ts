@@ -68,11 +68,12 @@ export interface EnrollmentPanelOptions {
 /** Mounts the panel's section at the end of the container; the disposer removes it. */
 export function EnrollmentPanel(container: HTMLElement, enrollments: EnrollmentPanelEnrollments, options: EnrollmentPanelOptions): Disposer {
   const doc = container.ownerDocument;
-  const panel = section(doc, ENROLLMENT_TEXTS.label, { className: 'enrollment-panel' });
+  let status: HTMLParagraphElement = statusLine(doc);
+  // The status line is there from the start: a first rendering that fails says so in it.
+  const panel = section(doc, ENROLLMENT_TEXTS.label, { className: 'enrollment-panel' }, status);
   container.append(panel);
   const scope = createScreenScope(panel, enrollments.vault);
   let busy = false;
-  let status: HTMLParagraphElement = statusLine(doc);
 
   const disposed = (): boolean => !scope.live;
 
@@ -117,6 +118,8 @@ export function EnrollmentPanel(container: HTMLElement, enrollments: EnrollmentP
       );
     });
     status = statusLine(doc, text);
+    // The help stays as the holder left it.
+    const helpOpen = panel.querySelector('details')?.open === true;
     replaceContent(
       panel,
       heading(doc, 2, ENROLLMENT_TEXTS.title),
@@ -124,7 +127,7 @@ export function EnrollmentPanel(container: HTMLElement, enrollments: EnrollmentP
       prepareButton,
       ...entries,
       status,
-      disclosure(doc, ENROLLMENT_TEXTS.help, {}, paragraph(doc, ENROLLMENT_TEXTS.helpText), recoverButton),
+      disclosure(doc, ENROLLMENT_TEXTS.help, { open: helpOpen }, paragraph(doc, ENROLLMENT_TEXTS.helpText), recoverButton),
     );
   }
 
