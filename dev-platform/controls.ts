@@ -61,7 +61,8 @@ export function renderControls(container: HTMLElement, platform: DevPlatform): (
   Object.assign(root.style, {
     position: 'fixed',
     right: '8px',
-    bottom: '8px',
+    // Above the wallet's bottom navigation, so its tabs stay reachable.
+    bottom: '84px',
     zIndex: '2147483647',
     maxWidth: '22rem',
     maxHeight: '70vh',

@@ -9,6 +9,7 @@
 import { devPlatform } from './install';
 import { renderControls } from './controls';
 import { testDeploymentValues } from '../peers/deployment/deployment';
+import { createDevClock } from './dev-clock';
 
 const [{ bootWallet }, { createRuntimeConfiguration }, { installTestHooks }] = await Promise.all([
   import('../holder-wallet/ui/boot'),
@@ -16,9 +17,13 @@ const [{ bootWallet }, { createRuntimeConfiguration }, { installTestHooks }] = a
   import('./test-hooks'),
 ]);
 
-const walletStartup = bootWallet(() => createRuntimeConfiguration(testDeploymentValues()));
+// The vault runs on a clock the browser tests can move; left alone it is the wall clock.
+const vaultClock = createDevClock();
+const walletStartup = bootWallet(() => createRuntimeConfiguration(testDeploymentValues()), {
+  clock: { now: () => vaultClock.now(), timers: vaultClock },
+});
 
 const panel = document.createElement('aside');
 document.body.append(panel);
 renderControls(panel, devPlatform);
-installTestHooks(window, devPlatform, walletStartup);
+installTestHooks(window, devPlatform, walletStartup, vaultClock);

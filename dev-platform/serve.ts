@@ -13,12 +13,7 @@ import { startStaticHost } from './static-server';
 import { createDevelopmentProverPort } from './prover-host/development-host';
 import { createProverRoute } from './prover-host/route';
 import { createLocalCa } from '../peers/tls/local-ca';
-import { startIssuerPeer } from '../peers/issuer/issuer-peer';
-import { startVerifierPeer } from '../peers/verifier/verifier-peer';
-import { startChainPeer } from '../peers/chain/chain-peer';
-import { startInvitationService } from '../peers/issuer/invitation-service';
-import { startPublicationService } from '../peers/verifier/publication-service';
-import { createChainPrivateJudge } from './private-verifier';
+import { startLocalPeers } from './local-peers';
 
 const devRoot = fileURLToPath(new URL('../dist-dev', import.meta.url));
 // The production page as a release would build it, filled with the test deployment's values.
@@ -43,20 +38,7 @@ const ca = await createLocalCa();
 const caFile = fileURLToPath(new URL('../.cache/local-ca.pem', import.meta.url));
 mkdirSync(fileURLToPath(new URL('../.cache/', import.meta.url)), { recursive: true });
 writeFileSync(caFile, ca.caCertPem);
-// The chain peer owns the service origin (WebSocket upgrades need the server);
-// the issuer's academic list and the verifier's routes mount onto it.
-const issuer = await startIssuerPeer({ ca, serveService: false });
-const chain = await startChainPeer({ ca, issuer });
-// The verifier judges private presentations itself: its own chain observations
-// and a composite over the development prover, built on the first private
-// presentation (by then the page's proof has started the prover), so the start
-// stays quick. Development proofs verify here; they prove nothing elsewhere.
-const privateJudge = createChainPrivateJudge({ chain, ca, plugin: prover });
-const verifier = await startVerifierPeer({ ca, issuer: chain.issuer!, judgePrivate: privateJudge.judge });
-// The issuer's invitation service: its actions mount beside the verifier's.
-const invitations = await startInvitationService({ issuer: chain.issuer!, chain });
-// Share links beside the verifier's routes; their pages verify again with the same judge at every visit.
-const publications = await startPublicationService({ ca, verifier, issuer: chain.issuer!, judgePrivate: privateJudge.judge });
+const { issuer, chain, verifier, invitations, publications, close: closePeers } = await startLocalPeers({ ca, prover });
 console.log(`Issuer peer: ${[...new Set(Object.values(issuer.origins))].join(', ')}`);
 console.log(`Chain peer (Ogmios, Kupo, Koios, status snapshots): ${chain.origin}, ${chain.ogmiosUrl}`);
 console.log(`Verifier peer: ${[...new Set(Object.values(verifier.origins))].join(', ')}`);
@@ -73,12 +55,7 @@ for (const [label, modality] of [
 console.log('Press Ctrl+C to stop.');
 
 const stop = async (): Promise<void> => {
-  await invitations.close();
-  await publications.close();
-  await verifier.close();
-  await privateJudge.close();
-  await chain.close();
-  await issuer.close();
+  await closePeers();
   await Promise.all([dev.close(), prod.close()]);
   await prover.close();
   process.exit(0);

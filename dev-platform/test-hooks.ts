@@ -14,6 +14,23 @@ import { artifactFilesPlugin } from '../holder-wallet/native/artifact-files/plug
 import { createArtifactFiles, createDerivedCredentialVerifier } from '../holder-wallet/platform/artifact-files';
 import type { ArtifactFiles, DerivedReader } from '../holder-wallet/platform/artifact-files';
 import type { DevPlatform } from './plugins/registry';
+import type { DevClock } from './dev-clock';
+import * as dom from '../holder-wallet/ui/dom';
+import * as messages from '../holder-wallet/ui/messages';
+import * as screen from '../holder-wallet/ui/screen';
+import * as appearance from '../holder-wallet/ui/appearance';
+import { mountWalletShell, shellMessages } from '../holder-wallet/ui/shell';
+
+/** The screens' building blocks, for browser tests that draw with them on the real page under its real policy. */
+export interface DevUiHooks {
+  readonly dom: typeof dom;
+  readonly messages: typeof messages;
+  readonly screen: typeof screen;
+  readonly appearance: typeof appearance;
+  readonly CodedError: typeof CodedError;
+  /** The shell itself, to mount over options a test builds, and its failure texts. */
+  readonly shell: { readonly mountWalletShell: typeof mountWalletShell; readonly shellMessages: typeof shellMessages };
+}
 
 export interface DevTestHooks {
   readonly platform: DevPlatform;
@@ -47,6 +64,9 @@ export interface DevTestHooks {
    * the circuit under "/cbind/" from the given circuit inputs.
    */
   cbindWitness(inputs: InputMap): Promise<Uint8Array>;
+  /** The clock the vault's inactivity deadline runs on: `advance(120_000)` lets two minutes of inactivity pass. */
+  readonly clock: DevClock;
+  readonly ui: DevUiHooks;
 }
 
 export interface PrivateImport {
@@ -102,7 +122,7 @@ async function privateWire(): Promise<Record<string, string[]>> {
   return Object.fromEntries(Object.entries(modules).map(([path, exports]) => [path, Object.keys(exports).sort()]));
 }
 
-export function installTestHooks(win: Window, platform: DevPlatform, startup: Startup): void {
+export function installTestHooks(win: Window, platform: DevPlatform, startup: Startup, clock: DevClock): void {
   win.holderDev = Object.freeze({
     platform,
     startup,
@@ -110,6 +130,8 @@ export function installTestHooks(win: Window, platform: DevPlatform, startup: St
     artifactFiles: (grants: readonly unknown[], readers: { academic?: DerivedReader; permit?: DerivedReader } = {}) =>
       createArtifactFiles(artifactFilesPlugin(), grants, createDerivedCredentialVerifier(readers)),
     scanner: createRequestScanner(),
+    clock,
+    ui: Object.freeze({ dom, messages, screen, appearance, CodedError, shell: Object.freeze({ mountWalletShell, shellMessages }) }),
     privateWire,
     hashFields: async (elements: readonly string[]) => {
       const encoding = await import('../crypto/src/encoding');

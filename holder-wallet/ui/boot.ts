@@ -17,10 +17,15 @@ import './styles.css';
 import { registerComponentKit } from './component-kit';
 import { watchBackgrounding, watchUserActivity } from './lifecycle';
 import { startServices } from './service-startup';
-import { createStartup, type Startup } from './startup';
+import { createStartup, type Startup, type VaultClock } from './startup';
+
+export interface BootOptions {
+  /** The vault's clock; the wall clock when absent (the development page gives one its tests can move). */
+  readonly clock?: VaultClock;
+}
 
 /** Starts the page's wallet with the configuration the page was built with. */
-export function bootWallet(loadConfiguration: () => AssembledConfiguration): Startup {
+export function bootWallet(loadConfiguration: () => AssembledConfiguration, options: BootOptions = {}): Startup {
   registerComponentKit();
 
   const root = document.getElementById('app');
@@ -35,7 +40,8 @@ export function bootWallet(loadConfiguration: () => AssembledConfiguration): Sta
     openDeviceProtection,
     createStore: () => new IndexedDbVaultStore(),
     createRecorder: (sink) => createDiagnosticsRecorder(sink),
-    createVault: (store, protection, timeoutMs, now, diagnostic) => new HolderVault(store, protection, timeoutMs, now, diagnostic),
+    createVault: (store, protection, timeoutMs, now, diagnostic, timers) => new HolderVault(store, protection, timeoutMs, now, diagnostic, timers),
+    ...(options.clock === undefined ? {} : { clock: options.clock }),
     loadTemporaryTestMode: () => import('../platform/temporary-test-mode'),
     watchUserActivity,
     watchBackgrounding,

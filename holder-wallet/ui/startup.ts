@@ -8,10 +8,11 @@
 import type { PhoneBridge } from '../platform/phone-bridge';
 import type { DeviceProtection } from '../native/secure-storage/device';
 import type { DiagnosticRecord, DiagnosticsRecorder } from '../platform/private-diagnostics';
-import type { HolderVault } from '../core/vault/vault';
+import type { HolderVault, VaultTimers } from '../core/vault/vault';
 import type { IndexedDbVaultStore } from '../core/vault/indexeddb';
 import type { AssembledConfiguration } from '../platform/runtime-configuration';
 import { renderFallbackScreen } from './fallback-screen';
+import type { ShellWiring } from './shell-options';
 
 export const INACTIVITY_TIMEOUT_MS = 120_000;
 
@@ -35,6 +36,12 @@ export interface CoreServices {
   setPauseHandler(handler: () => void): void;
 }
 
+/** A clock the vault's inactivity deadline runs on. */
+export interface VaultClock {
+  now(): number;
+  readonly timers: VaultTimers;
+}
+
 export interface StartupDependencies {
   readonly bridge: PhoneBridge;
   readonly document: Document;
@@ -51,7 +58,10 @@ export interface StartupDependencies {
     timeoutMs: number,
     now: () => number,
     diagnostic: DiagnosticsRecorder['record'],
+    timers: VaultTimers | undefined,
   ): HolderVault;
+  /** The vault's clock and timers; the wall clock and the platform's timers when absent. */
+  readonly clock?: VaultClock;
   loadTemporaryTestMode(): Promise<{
     createTemporaryTestMode(vault: HolderVault, protection: DeviceProtection, isVisible: () => boolean): Promise<undefined>;
   }>;
@@ -65,7 +75,7 @@ export interface StartupDependencies {
     pauseHandler?: () => void,
   ): void;
   /** The second half of the start-up: builds the services and renders the shell. */
-  startServices(core: CoreServices): Promise<void>;
+  startServices(core: CoreServices): Promise<ShellWiring>;
 }
 
 export interface Startup {
@@ -73,6 +83,8 @@ export interface Startup {
   showFallbackScreen(): void;
   /** The vault once built (for the development platform's test hooks). */
   vault(): HolderVault | undefined;
+  /** The shell's wiring once the services are built (for the development platform's test hooks). */
+  shellWiring(): ShellWiring | undefined;
   started(): boolean;
   /** Binds the backgrounding signals; called once by the page entry. */
   bindBackgrounding(): void;
@@ -81,6 +93,7 @@ export interface Startup {
 export function createStartup(deps: StartupDependencies): Startup {
   let vault: HolderVault | undefined;
   let started = false;
+  let wiring: ShellWiring | undefined;
   let pauseHandler: () => void = () => showFallbackScreen();
 
   function showFallbackScreen(): void {
@@ -96,7 +109,9 @@ export function createStartup(deps: StartupDependencies): Startup {
       const store = deps.createStore();
       const diagnostics = deps.bridge.registerPlugin<DiagnosticsPlugin>('HolderPrivateDiagnostics');
       const recorder = deps.createRecorder((record) => diagnostics.append(record));
-      const built = deps.createVault(store, protection, INACTIVITY_TIMEOUT_MS, () => Date.now(), recorder.record);
+      const clock = deps.clock;
+      const now = clock === undefined ? () => Date.now() : () => clock.now();
+      const built = deps.createVault(store, protection, INACTIVITY_TIMEOUT_MS, now, recorder.record, clock?.timers);
       vault = built;
       const testModeModule = await deps.loadTemporaryTestMode();
       const temporaryTestMode = await testModeModule.createTemporaryTestMode(
@@ -106,7 +121,7 @@ export function createStartup(deps: StartupDependencies): Startup {
       );
       deps.watchUserActivity(built, deps.document);
       built.onLock(() => protection.invalidate());
-      await deps.startServices({
+      wiring = await deps.startServices({
         bridge: deps.bridge,
         document: deps.document,
         root: deps.root,
@@ -149,6 +164,7 @@ export function createStartup(deps: StartupDependencies): Startup {
     startWallet,
     showFallbackScreen,
     vault: () => vault,
+    shellWiring: () => wiring,
     started: () => started,
     bindBackgrounding,
   };
