@@ -18,7 +18,8 @@ import { paragraph } from './dom';
 import { bindDeviceLifecycle } from './lifecycle';
 import { mountWalletShell } from './shell';
 import { invitationTrustOf, requestPrefixesOf, shellFeatures, verifierPageUrl } from './shell-features';
-import { createShellWiring, type ShellWiring } from './shell-options';
+import { createShellWiring, type ShellWiring, type WalletShellOptions } from './shell-options';
+import type { Disposer } from './screen';
 import type { CoreServices } from './startup';
 
 /** A string store that holds nothing, for a web view whose own store cannot be reached. */
@@ -28,7 +29,11 @@ const noStrings: StringStore = Object.freeze({
   removeItem: () => undefined,
 });
 
-export async function startServices(core: CoreServices): Promise<ShellWiring> {
+/** `mount` draws the shell (the wallet shell itself unless a test gives another). */
+export async function startServices(
+  core: CoreServices,
+  mount: (root: HTMLElement, options: WalletShellOptions) => Disposer = mountWalletShell,
+): Promise<ShellWiring> {
   const { bridge, configuration, vault, recorder, root, store } = core;
   const doc = root.ownerDocument;
 
@@ -94,7 +99,7 @@ export async function startServices(core: CoreServices): Promise<ShellWiring> {
     verifierUrl: verifierPageUrl(configuration.requests?.verifiers),
     strings,
     picker: () => picker,
-    mount: (target, options) => mountWalletShell(target, options),
+    mount,
     appendStatus: (text) => {
       const line = paragraph(doc, text, { role: 'status' });
       root.append(line);
