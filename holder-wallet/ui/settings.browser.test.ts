@@ -440,6 +440,25 @@ describe('appearance', () => {
     await phone.snap('modo noche tras reiniciar');
   });
 
+  test('on a dark device with nothing stored the page is dark, the toggle still offers night, and a tap stores it', async () => {
+    await phone.close();
+    phone = await harness.phone({ colorScheme: 'dark' });
+    page = phone.page;
+    await phone.open();
+    await openWallet('Crear cartera protegida');
+    await openSettings();
+    const before = await page.evaluate(() => getComputedStyle(document.body).backgroundColor);
+    expect(await themeButton().textContent()).toBe('Usar modo noche');
+    expect(await themeButton().getAttribute('aria-pressed')).toBe('false');
+    await phone.snap('dispositivo oscuro');
+    await themeButton().tap();
+    expect(await themeButton().textContent()).toBe('Usar modo claro');
+    expect(await page.evaluate(() => [localStorage.getItem('wallet.appearance'), getComputedStyle(document.body).backgroundColor])).toEqual([
+      'night',
+      before,
+    ]);
+  });
+
   test('a string store that refuses does not stop the toggle', async () => {
     await openWallet('Crear cartera protegida');
     await openSettings();
