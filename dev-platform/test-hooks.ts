@@ -21,6 +21,8 @@ import * as screen from '../holder-wallet/ui/screen';
 import * as appearance from '../holder-wallet/ui/appearance';
 import { mountWalletShell, shellMessages } from '../holder-wallet/ui/shell';
 import { shellScreens, type ShellScreens } from '../holder-wallet/ui/shell-screens';
+import { SettingsScreen, settingsMessages, type SettingsProfileStore } from '../holder-wallet/ui/settings';
+import { LocalProfileStore } from '../holder-wallet/core/local-profile';
 import type { Disposer } from '../holder-wallet/ui/screen';
 import type { InvitationClient } from '../holder-wallet/platform/invitations';
 import type { WalletShellOptions } from '../holder-wallet/ui/shell-options';
@@ -36,6 +38,23 @@ export interface DevUiHooks {
   readonly CodedError: typeof CodedError;
   /** The shell itself, to mount over options a test builds, and its failure texts. */
   readonly shell: { readonly mountWalletShell: typeof mountWalletShell; readonly shellMessages: typeof shellMessages };
+}
+
+/** The settings screen on the page, ahead of its place in the shell's own screen list. */
+export interface DevSettingsHooks {
+  /**
+   * Disposes the page's shell and mounts a fresh one into the root over the
+   * page's own options, with the settings screen in its "Ajustes" tab.
+   */
+  mountShell(): Promise<void>;
+  /**
+   * Disposes the page's shell and mounts the settings screen alone into the
+   * root, over the given profile store (the vault's own store when absent);
+   * answers the screen's disposer.
+   */
+  mountScreen(store?: SettingsProfileStore): () => void;
+  /** The screen's failure texts. */
+  readonly messages: typeof settingsMessages;
 }
 
 export interface DevTestHooks {
@@ -73,6 +92,7 @@ export interface DevTestHooks {
   /** The clock the vault's inactivity deadline runs on: `advance(120_000)` lets two minutes of inactivity pass. */
   readonly clock: DevClock;
   readonly ui: DevUiHooks;
+  readonly settings: DevSettingsHooks;
   /** The import area's invitations and enrollment panels. */
   readonly panels: DevPanelHooks;
 }
@@ -157,6 +177,38 @@ async function privateWire(): Promise<Record<string, string[]>> {
   return Object.fromEntries(Object.entries(modules).map(([path, exports]) => [path, Object.keys(exports).sort()]));
 }
 
+function settingsHooks(startup: Startup, doc: Document): DevSettingsHooks {
+  let mounted: (() => void) | undefined;
+  const parts = (): { root: HTMLElement; vault: NonNullable<ReturnType<Startup['vault']>> } => {
+    const vault = startup.vault();
+    const root = doc.getElementById('app');
+    if (vault === undefined || root === null) throw new CodedError('VAULT_UNAVAILABLE');
+    startup.shellWiring()?.disposeShell();
+    mounted?.();
+    mounted = undefined;
+    return { root, vault };
+  };
+  return Object.freeze({
+    async mountShell() {
+      const wiring = startup.shellWiring();
+      if (wiring === undefined) throw new CodedError('VAULT_UNAVAILABLE');
+      const { root, vault } = parts();
+      const exists = (await vault.store.read()) !== null;
+      mounted = mountWalletShell(root, wiring.options(undefined, exists), {
+        ...shellScreens,
+        settings: (container, lock, shellVault) => SettingsScreen(container, lock, new LocalProfileStore(shellVault), shellVault),
+      });
+    },
+    mountScreen(store?: SettingsProfileStore) {
+      const { root, vault } = parts();
+      const dispose = SettingsScreen(root, () => vault.lock(), store ?? new LocalProfileStore(vault), vault);
+      mounted = dispose;
+      return dispose;
+    },
+    messages: settingsMessages,
+  });
+}
+
 export function installTestHooks(win: Window, platform: DevPlatform, startup: Startup, clock: DevClock): void {
   win.holderDev = Object.freeze({
     platform,
@@ -174,6 +226,7 @@ export function installTestHooks(win: Window, platform: DevPlatform, startup: St
     },
     importPrivateCredential: (trust: ImportedPrivateV4Trust, packageText: string) => importPrivateCredential(startup, trust, packageText),
     cbindWitness,
+    settings: settingsHooks(startup, win.document),
     panels: panelHooks(win, startup),
   });
 }
