@@ -100,12 +100,6 @@ export interface DevTestHooks {
 export interface PanelShellOptions {
   readonly invitationId?: string;
   readonly exists?: boolean;
-  /**
-   * Saves enrollment copies through the session's credential service (built
-   * with the status configuration) instead of the shell's own save, whose
-   * credential service without it the current-chain private trust refuses.
-   */
-  readonly saveThroughSession?: boolean;
 }
 
 /** The invitations and enrollment panels, and the wallet shell mounted with them. */
@@ -250,24 +244,7 @@ function panelHooks(win: Window, startup: Startup): DevPanelHooks {
       const shell = wiring();
       const root = win.document.getElementById('app');
       if (root === null) throw new CodedError('DEV_SHELL_NOT_STARTED');
-      let shellOptions: WalletShellOptions = shell.options(options.invitationId, options.exists ?? true);
-      const enrollment = shellOptions.enrollment;
-      if (options.saveThroughSession === true && enrollment !== undefined) {
-        const base = shellOptions;
-        const files = createArtifactFiles(artifactFilesPlugin(), [], createDerivedCredentialVerifier({}));
-        const save = async (enrollmentRef: string): Promise<string> => {
-          const guard = base.vault.sessionGuard();
-          const exported = await (await base.credentials()).enrollments.export(enrollmentRef);
-          guard();
-          const bytes = new TextEncoder().encode(JSON.stringify(exported));
-          try {
-            return await files.saveEnrollment(enrollmentRef, bytes, guard);
-          } finally {
-            bytes.fill(0);
-          }
-        };
-        shellOptions = Object.freeze({ ...base, enrollment: Object.freeze({ issuerId: enrollment.issuerId, save }) });
-      }
+      const shellOptions: WalletShellOptions = shell.options(options.invitationId, options.exists ?? true);
       shell.disposeShell();
       mounted?.();
       mounted = mountWalletShell(root, shellOptions, screens);

@@ -50,13 +50,9 @@ async function createWallet(): Promise<void> {
   await expect.poll(() => phone.unlocked()).toBe(true);
 }
 
-/**
- * The shell with the panels, and the enrollment panel in view. Copies are
- * saved through the session's credential service: the shell's own save
- * cannot build its service under the current-chain private trust (below).
- */
-async function showPanel(saveThroughSession = true): Promise<void> {
-  await page.evaluate((through) => window.holderDev!.panels.mountShell({ saveThroughSession: through }), saveThroughSession);
+/** The shell with the panels, and the enrollment panel in view. */
+async function showPanel(): Promise<void> {
+  await page.evaluate(() => window.holderDev!.panels.mountShell());
   await expect.poll(() => page.locator('nav.bottom-nav [aria-current="page"]').textContent()).toBe('Credenciales');
   // With invitations configured the panel sits inside the other ways to receive a credential.
   await page.locator('#app .import-area summary', { hasText: 'Otras formas de recibir una credencial' }).tap();
@@ -170,13 +166,11 @@ describe('preparing and saving', () => {
 });
 
 describe("the shell's own save", () => {
-  // It builds a credential service from the readers alone, which readers with
-  // current-chain private trust refuse without the status configuration
-  // (HOLDER_TRUST_CONFIGURATION). Once it builds one the trust accepts, this
-  // passes and the marker (and `saveThroughSession`) go.
-  test.fails('saves the prepared request as a download', async () => {
+  // It exports through the enrollments alone: a credential runtime from the readers
+  // without the status configuration would be refused under current-chain private trust.
+  test('saves the prepared request as a download', async () => {
     await createWallet();
-    await showPanel(false);
+    await showPanel();
     await panelButton(PREPARE).tap();
     await expect.poll(panelStatus, { timeout: 5_000 }).toMatch(/^Solicitud guardada en Descargas: solicitud-recepcion-[a-z0-9-]+\.json\. No contiene tu secreto\.$/);
   });

@@ -72,7 +72,7 @@ async function openInvitation(invitation: MintedInvitation): Promise<void> {
   await page.evaluate((url) => window.holderDev!.platform.app.openUrl(url), invitation.link);
   await expect.poll(() => page.evaluate(() => window.holderDev!.vault()!.ids())).toContain(`@invitation/${invitation.id}`);
   // The wiring renders its shell on the invitation; the panels' shell replaces it once it stands.
-  await page.locator(`#app [data-invitation-id="${invitation.id}"]`).waitFor({ state: 'attached' });
+  await page.locator(`#app [data-invitation="${invitation.id}"]`).first().waitFor({ state: 'attached' });
   await mountShell(invitation.id);
 }
 

@@ -112,6 +112,9 @@ export async function InvitationsPanel(
 ): Promise<Disposer> {
   const doc = container.ownerDocument;
   const scope = createScreenScope(container, client.vault);
+  // Marks which invitation this rendering opens (a deep link or a scan), for the shell and its tests.
+  if (invitationId !== undefined) container.dataset['invitationId'] = invitationId;
+  scope.own(() => void delete container.dataset['invitationId']);
   let timer: ReturnType<typeof setTimeout> | undefined;
   let busy = false;
   /** Invitations declined in this panel: shown as declined instead of vanishing. */

@@ -16,6 +16,7 @@
  * works; and an invitation link that arrives during a consent or a proof
  * waits until that flow ends (`busyFlow`) instead of replacing its screen.
  */
+import { HolderEnrollments } from '../core/credentials/enrollment';
 import { CodedError, codeOf } from '../../crypto/src/coded-error';
 import type { ReaderIssuerTrust } from '../core/configuration/model';
 import type { DeliveryReceiver } from '../core/credentials/import';
@@ -675,8 +676,10 @@ export function createShellWiring(deps: ShellWiringDependencies): ShellWiring {
     issuerId: configuration.readers?.privateV4.issuerId,
     async save(enrollmentRef: string): Promise<string> {
       const guard = vault.sessionGuard();
-      const service = await createCredentialRuntime(vault, configuration.readers);
-      const exported = await service.enrollments.export(enrollmentRef);
+      // The enrollments alone, as the credential runtime builds them: a runtime from the readers
+      // without the status configuration is refused under current-chain private trust.
+      const enrollments = new HolderEnrollments(vault, enrollment.issuerId === undefined ? [] : [enrollment.issuerId]);
+      const exported = await enrollments.export(enrollmentRef);
       guard();
       const bytes = utf8.encode(JSON.stringify(exported));
       try {

@@ -21,6 +21,8 @@ import { createScreenScope, type Disposer, type LockSource } from './screen';
 import { el, heading, replaceContent } from './dom';
 import { LocalProfileStore } from '../core/local-profile';
 import { SettingsScreen } from './settings';
+import { InvitationsPanel } from './invitations';
+import { EnrollmentPanel } from './enrollment';
 
 export type ShellCredentialService = CredentialService<HolderEnrollments>;
 
@@ -158,17 +160,8 @@ const emptyScreens: ShellScreens = {
   settings: (container, lock, vault) => SettingsScreen(container, lock, new LocalProfileStore(vault), vault),
   privateSharing: (container, _id, _service, lock) => emptyScreen(container, 'private-sharing', 'Compartir enlace · prueba privada', lock),
   achievementSharing: (container, _credentials, _id, _service, lock) => emptyScreen(container, 'achievement-sharing', 'Compartir logro', lock),
-  invitations: async (container, _client, _credentials, _onImported, invitationId) => {
-    const doc = container.ownerDocument;
-    replaceContent(container, el(doc, 'div', { data: { screen: 'invitations', ...(invitationId === undefined ? {} : { invitationId }) } }));
-    return () => container.replaceChildren();
-  },
-  enrollment: (container) => {
-    const doc = container.ownerDocument;
-    const panel = el(doc, 'section', { label: 'Preparar recepción', data: { screen: 'enrollment' } });
-    container.append(panel);
-    return () => panel.remove();
-  },
+  invitations: InvitationsPanel,
+  enrollment: EnrollmentPanel,
 };
 
 export const shellScreens: ShellScreens = Object.freeze(emptyScreens);
