@@ -21,6 +21,9 @@ import * as screen from '../holder-wallet/ui/screen';
 import * as appearance from '../holder-wallet/ui/appearance';
 import { credentialsScreenHooks, type CredentialsScreenHooks } from './credentials-screen-hooks';
 import { mountWalletShell, shellMessages } from '../holder-wallet/ui/shell';
+import { shellScreens } from '../holder-wallet/ui/shell-screens';
+import { SettingsScreen, settingsMessages, type SettingsProfileStore } from '../holder-wallet/ui/settings';
+import { LocalProfileStore } from '../holder-wallet/core/local-profile';
 
 /** The screens' building blocks, for browser tests that draw with them on the real page under its real policy. */
 export interface DevUiHooks {
@@ -31,6 +34,23 @@ export interface DevUiHooks {
   readonly CodedError: typeof CodedError;
   /** The shell itself, to mount over options a test builds, and its failure texts. */
   readonly shell: { readonly mountWalletShell: typeof mountWalletShell; readonly shellMessages: typeof shellMessages };
+}
+
+/** The settings screen on the page, ahead of its place in the shell's own screen list. */
+export interface DevSettingsHooks {
+  /**
+   * Disposes the page's shell and mounts a fresh one into the root over the
+   * page's own options, with the settings screen in its "Ajustes" tab.
+   */
+  mountShell(): Promise<void>;
+  /**
+   * Disposes the page's shell and mounts the settings screen alone into the
+   * root, over the given profile store (the vault's own store when absent);
+   * answers the screen's disposer.
+   */
+  mountScreen(store?: SettingsProfileStore): () => void;
+  /** The screen's failure texts. */
+  readonly messages: typeof settingsMessages;
 }
 
 export interface DevTestHooks {
@@ -70,6 +90,7 @@ export interface DevTestHooks {
   readonly ui: DevUiHooks;
   /** The credentials screen mounted in place of the shell, and credentials imported for it. */
   readonly credentialsScreen: CredentialsScreenHooks;
+  readonly settings: DevSettingsHooks;
 }
 
 export interface PrivateImport {
@@ -125,6 +146,38 @@ async function privateWire(): Promise<Record<string, string[]>> {
   return Object.fromEntries(Object.entries(modules).map(([path, exports]) => [path, Object.keys(exports).sort()]));
 }
 
+function settingsHooks(startup: Startup, doc: Document): DevSettingsHooks {
+  let mounted: (() => void) | undefined;
+  const parts = (): { root: HTMLElement; vault: NonNullable<ReturnType<Startup['vault']>> } => {
+    const vault = startup.vault();
+    const root = doc.getElementById('app');
+    if (vault === undefined || root === null) throw new CodedError('VAULT_UNAVAILABLE');
+    startup.shellWiring()?.disposeShell();
+    mounted?.();
+    mounted = undefined;
+    return { root, vault };
+  };
+  return Object.freeze({
+    async mountShell() {
+      const wiring = startup.shellWiring();
+      if (wiring === undefined) throw new CodedError('VAULT_UNAVAILABLE');
+      const { root, vault } = parts();
+      const exists = (await vault.store.read()) !== null;
+      mounted = mountWalletShell(root, wiring.options(undefined, exists), {
+        ...shellScreens,
+        settings: (container, lock, shellVault) => SettingsScreen(container, lock, new LocalProfileStore(shellVault), shellVault),
+      });
+    },
+    mountScreen(store?: SettingsProfileStore) {
+      const { root, vault } = parts();
+      const dispose = SettingsScreen(root, () => vault.lock(), store ?? new LocalProfileStore(vault), vault);
+      mounted = dispose;
+      return dispose;
+    },
+    messages: settingsMessages,
+  });
+}
+
 export function installTestHooks(win: Window, platform: DevPlatform, startup: Startup, clock: DevClock): void {
   win.holderDev = Object.freeze({
     platform,
@@ -143,5 +196,6 @@ export function installTestHooks(win: Window, platform: DevPlatform, startup: St
     importPrivateCredential: (trust: ImportedPrivateV4Trust, packageText: string) => importPrivateCredential(startup, trust, packageText),
     cbindWitness,
     credentialsScreen: credentialsScreenHooks(startup),
+    settings: settingsHooks(startup, win.document),
   });
 }
