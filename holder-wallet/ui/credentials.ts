@@ -161,9 +161,9 @@ export function CredentialsScreen(
   };
 
   /** Starts a view: a fresh loading state, or (for a redraw) the current content kept and marked busy. */
-  const startView = (title: string, redraw: boolean): ScreenView => {
+  const startView = (title: string, name: string, redraw: boolean): ScreenView => {
     const view = scope.view();
-    if (!redraw) replaceContent(container, heading(doc, 1, title), statusLine(doc, T.loading));
+    if (!redraw) replaceContent(container, el(doc, 'div', { className: 'credentials-loading', data: { screen: name } }, heading(doc, 1, title), statusLine(doc, T.loading)));
     setBusy(container, true);
     return view;
   };
@@ -201,7 +201,7 @@ export function CredentialsScreen(
 
   const showList = (redraw = false): void => {
     tellDetail(undefined);
-    const view = startView(T.listTitle, redraw);
+    const view = startView(T.listTitle, 'credentials', redraw);
     settle(view, () => credentials.list(), (rows) => drawList(view, rows));
   };
 
@@ -263,7 +263,7 @@ export function CredentialsScreen(
 
   const showDetail = (id: string, redraw = false): void => {
     tellDetail(id);
-    const view = startView(T.detailTitle, redraw);
+    const view = startView(T.detailTitle, 'credential-detail', redraw);
     settle(view, () => credentials.view(id), (detail) => drawDetail(view, detail, redraw));
   };
 
