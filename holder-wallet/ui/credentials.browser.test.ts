@@ -260,15 +260,60 @@ describe('list and detail', () => {
     await expect.poll(() => page.locator('#app .credential-card').count()).toBe(1);
   });
 
-  test('a vault lock empties the screen, and nothing is drawn after it', async () => {
-    await importAcademic();
-    await mount();
-    await expect.poll(() => page.locator('#app .credential-card').count()).toBe(1);
-    await tap('Diplomado en Ciencia de Datos');
-    await page.evaluate(() => window.holderDev!.vault()!.lock());
-    await page.waitForTimeout(300);
+  test.each([
+    ['a vault lock', () => page.evaluate(() => window.holderDev!.vault()!.lock())],
+    ['the disposer', () => page.evaluate(() => window.holderDev!.credentialsScreen.unmount())],
+  ])('%s during a status check empties the screen, and the late answer draws nothing', async (_name, end) => {
+    const id = await importAcademic();
+    await mount({ detailId: id, refreshDelayMs: 1_000 });
+    await expect.poll(title).toBe('Programa de Educación Continua');
+    await tap('Comprobar estado');
+    expect(await busy()).toBe('true');
+    await end();
     expect(await page.locator('#app').evaluate((root) => root.childElementCount)).toBe(0);
     expect(await busy()).toBe(null);
+    await page.waitForTimeout(2_000);
+    expect(await page.locator('#app').evaluate((root) => root.childElementCount)).toBe(0);
+  });
+
+  test('a status answer that arrives after the holder went back to the list is dropped', async () => {
+    const id = await importAcademic();
+    await mount({ detailId: id, refreshDelayMs: 1_500, refreshFailure: 'STATUS_CLOCK' });
+    await expect.poll(title).toBe('Programa de Educación Continua');
+    await tap('Comprobar estado');
+    await tap('Volver a Tavolen');
+    await expect.poll(title).toBe('Tavolen');
+    await page.waitForTimeout(2_500);
+    expect(await title()).toBe('Tavolen');
+    expect(await page.locator('#app').innerText()).not.toContain('Consulta no completada');
+    expect(await page.locator('#app .credential-card').count()).toBe(1);
+    expect(await busy()).toBe(null);
+  });
+
+  test.each<[string, CredentialsMountOptions, string | null]>([
+    ['the general verifier page', { verifierUrl: 'https://verifier.example/academic' }, 'https://verifier.example/academic'],
+    ['the lane\'s own page before the general one', { verifierUrl: 'https://verifier.example/general', verifierUrls: { W3C_ACADEMIC: 'https://verifier.example/titulos' } }, 'https://verifier.example/titulos'],
+    ['no page over plain http', { verifierUrl: 'http://verifier.example/academic' }, null],
+    ['no page with a user name', { verifierUrl: 'https://holder:secret@verifier.example/academic' }, null],
+    ['no page with a fragment', { verifierUrl: 'https://verifier.example/academic#solicitud' }, null],
+    ['no page at all', {}, null],
+  ])('verifier options of an academic credential: %s', async (_name, options, href) => {
+    const id = await importAcademic();
+    await mount({ ...options, detailId: id });
+    await expect.poll(title).toBe('Programa de Educación Continua');
+    const link = page.locator('#app .verifier-options a');
+    if (href === null) {
+      expect(await page.locator('#app .verifier-options').count()).toBe(0);
+      return;
+    }
+    expect(await page.locator('#app .verifier-options summary').textContent()).toBe('Opciones del verificador');
+    expect(await link.evaluate((node: HTMLAnchorElement) => [node.textContent, node.href, node.target, node.rel, node.referrerPolicy])).toEqual([
+      'Abrir verificador',
+      href,
+      '_blank',
+      'noopener noreferrer',
+      'no-referrer',
+    ]);
   });
 });
 
