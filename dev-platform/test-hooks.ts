@@ -21,9 +21,14 @@ import * as screen from '../holder-wallet/ui/screen';
 import * as appearance from '../holder-wallet/ui/appearance';
 import { credentialsScreenHooks, type CredentialsScreenHooks } from './credentials-screen-hooks';
 import { mountWalletShell, shellMessages } from '../holder-wallet/ui/shell';
-import { shellScreens } from '../holder-wallet/ui/shell-screens';
+import { shellScreens, type ShellScreens } from '../holder-wallet/ui/shell-screens';
 import { SettingsScreen, settingsMessages, type SettingsProfileStore } from '../holder-wallet/ui/settings';
 import { LocalProfileStore } from '../holder-wallet/core/local-profile';
+import type { Disposer } from '../holder-wallet/ui/screen';
+import type { InvitationClient } from '../holder-wallet/platform/invitations';
+import type { WalletShellOptions } from '../holder-wallet/ui/shell-options';
+import * as invitationsPanel from '../holder-wallet/ui/invitations';
+import * as enrollmentPanel from '../holder-wallet/ui/enrollment';
 
 /** The screens' building blocks, for browser tests that draw with them on the real page under its real policy. */
 export interface DevUiHooks {
@@ -91,6 +96,35 @@ export interface DevTestHooks {
   /** The credentials screen mounted in place of the shell, and credentials imported for it. */
   readonly credentialsScreen: CredentialsScreenHooks;
   readonly settings: DevSettingsHooks;
+  /** The import area's invitations and enrollment panels. */
+  readonly panels: DevPanelHooks;
+}
+
+export interface PanelShellOptions {
+  readonly invitationId?: string;
+  readonly exists?: boolean;
+  /**
+   * Saves enrollment copies through the session's credential service (built
+   * with the status configuration) instead of the shell's own save, whose
+   * credential service without it the current-chain private trust refuses.
+   */
+  readonly saveThroughSession?: boolean;
+}
+
+/** The invitations and enrollment panels, and the wallet shell mounted with them. */
+export interface DevPanelHooks {
+  readonly invitations: typeof invitationsPanel;
+  readonly enrollment: typeof enrollmentPanel;
+  /**
+   * Mounts the wallet shell into the page's root over the running wiring's
+   * options, with these panels in its import area (opened on the invitation,
+   * when given), in place of the shell the wiring mounted.
+   */
+  mountShell(options?: PanelShellOptions): void;
+  /** The local ids of the credentials the wallet's credential service lists (the vault must be unlocked). */
+  credentialIds(): Promise<string[]>;
+  /** The wallet's invitation client, when the configuration has invitations. */
+  invitationClient(): InvitationClient | undefined;
 }
 
 export interface PrivateImport {
@@ -197,5 +231,55 @@ export function installTestHooks(win: Window, platform: DevPlatform, startup: St
     cbindWitness,
     credentialsScreen: credentialsScreenHooks(startup),
     settings: settingsHooks(startup, win.document),
+    panels: panelHooks(win, startup),
+  });
+}
+
+function panelHooks(win: Window, startup: Startup): DevPanelHooks {
+  const screens: ShellScreens = Object.freeze({
+    ...shellScreens,
+    invitations: invitationsPanel.InvitationsPanel,
+    enrollment: enrollmentPanel.EnrollmentPanel,
+  });
+  let mounted: Disposer | undefined;
+  const wiring = () => {
+    const built = startup.shellWiring();
+    if (built === undefined) throw new CodedError('DEV_SHELL_NOT_STARTED');
+    return built;
+  };
+  return Object.freeze({
+    invitations: invitationsPanel,
+    enrollment: enrollmentPanel,
+    mountShell(options: PanelShellOptions = {}): void {
+      const shell = wiring();
+      const root = win.document.getElementById('app');
+      if (root === null) throw new CodedError('DEV_SHELL_NOT_STARTED');
+      let shellOptions: WalletShellOptions = shell.options(options.invitationId, options.exists ?? true);
+      const enrollment = shellOptions.enrollment;
+      if (options.saveThroughSession === true && enrollment !== undefined) {
+        const base = shellOptions;
+        const files = createArtifactFiles(artifactFilesPlugin(), [], createDerivedCredentialVerifier({}));
+        const save = async (enrollmentRef: string): Promise<string> => {
+          const guard = base.vault.sessionGuard();
+          const exported = await (await base.credentials()).enrollments.export(enrollmentRef);
+          guard();
+          const bytes = new TextEncoder().encode(JSON.stringify(exported));
+          try {
+            return await files.saveEnrollment(enrollmentRef, bytes, guard);
+          } finally {
+            bytes.fill(0);
+          }
+        };
+        shellOptions = Object.freeze({ ...base, enrollment: Object.freeze({ issuerId: enrollment.issuerId, save }) });
+      }
+      shell.disposeShell();
+      mounted?.();
+      mounted = mountWalletShell(root, shellOptions, screens);
+    },
+    invitationClient: (): InvitationClient | undefined => wiring().options(undefined, true).invitations,
+    async credentialIds(): Promise<string[]> {
+      const service = await wiring().options(undefined, true).credentials();
+      return (await service.list()).map((row) => row.localId);
+    },
   });
 }
