@@ -19,6 +19,7 @@ import * as dom from '../holder-wallet/ui/dom';
 import * as messages from '../holder-wallet/ui/messages';
 import * as screen from '../holder-wallet/ui/screen';
 import * as appearance from '../holder-wallet/ui/appearance';
+import { credentialsScreenHooks, type CredentialsScreenHooks } from './credentials-screen-hooks';
 import { mountWalletShell, shellMessages } from '../holder-wallet/ui/shell';
 import { shellScreens, type ShellScreens } from '../holder-wallet/ui/shell-screens';
 import { SettingsScreen, settingsMessages, type SettingsProfileStore } from '../holder-wallet/ui/settings';
@@ -92,6 +93,8 @@ export interface DevTestHooks {
   /** The clock the vault's inactivity deadline runs on: `advance(120_000)` lets two minutes of inactivity pass. */
   readonly clock: DevClock;
   readonly ui: DevUiHooks;
+  /** The credentials screen mounted in place of the shell, and credentials imported for it. */
+  readonly credentialsScreen: CredentialsScreenHooks;
   readonly settings: DevSettingsHooks;
   /** The import area's invitations and enrollment panels. */
   readonly panels: DevPanelHooks;
@@ -220,6 +223,7 @@ export function installTestHooks(win: Window, platform: DevPlatform, startup: St
     },
     importPrivateCredential: (trust: ImportedPrivateV4Trust, packageText: string) => importPrivateCredential(startup, trust, packageText),
     cbindWitness,
+    credentialsScreen: credentialsScreenHooks(startup),
     settings: settingsHooks(startup, win.document),
     panels: panelHooks(win, startup),
   });
