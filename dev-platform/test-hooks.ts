@@ -20,6 +20,10 @@ import * as messages from '../holder-wallet/ui/messages';
 import * as screen from '../holder-wallet/ui/screen';
 import * as appearance from '../holder-wallet/ui/appearance';
 import { mountWalletShell, shellMessages } from '../holder-wallet/ui/shell';
+import { shellScreens } from '../holder-wallet/ui/shell-screens';
+import * as requestsScreen from '../holder-wallet/ui/requests';
+import * as requestOperations from '../holder-wallet/ui/requests-operations';
+import { runForegroundAction } from '../holder-wallet/platform/foreground-action';
 
 /** The screens' building blocks, for browser tests that draw with them on the real page under its real policy. */
 export interface DevUiHooks {
@@ -30,6 +34,24 @@ export interface DevUiHooks {
   readonly CodedError: typeof CodedError;
   /** The shell itself, to mount over options a test builds, and its failure texts. */
   readonly shell: { readonly mountWalletShell: typeof mountWalletShell; readonly shellMessages: typeof shellMessages };
+  /** The requests screen and its saved-operation cards, to mount over services a test builds. */
+  readonly requests: typeof requestsScreen & { readonly operations: typeof requestOperations; readonly runForegroundAction: typeof runForegroundAction };
+}
+
+/** The requests screen on the running wallet, until the shell's own entry mounts it. */
+export interface DevRequestsHooks {
+  /**
+   * Disposes the page's shell and mounts one over the page's own options
+   * whose requests tab is the requests screen (a picker or an invitation
+   * renders the page's shell again; call this again afterwards).
+   */
+  mountShell(): void;
+  /**
+   * Receives a credential by an invitation link through the page's own
+   * invitation client and credential service (remember, consent with the
+   * enrollments, resume); answers the stored credential's id.
+   */
+  receiveInvitation(link: string): Promise<string>;
 }
 
 export interface DevTestHooks {
@@ -67,6 +89,7 @@ export interface DevTestHooks {
   /** The clock the vault's inactivity deadline runs on: `advance(120_000)` lets two minutes of inactivity pass. */
   readonly clock: DevClock;
   readonly ui: DevUiHooks;
+  readonly requests: DevRequestsHooks;
 }
 
 export interface PrivateImport {
@@ -122,6 +145,37 @@ async function privateWire(): Promise<Record<string, string[]>> {
   return Object.fromEntries(Object.entries(modules).map(([path, exports]) => [path, Object.keys(exports).sort()]));
 }
 
+function requestsHooks(startup: Startup, win: Window): DevRequestsHooks {
+  let mounted: (() => void) | undefined;
+  const wiringOf = () => {
+    const wiring = startup.shellWiring();
+    if (wiring === undefined) throw new CodedError('DEV_NOT_STARTED');
+    return wiring;
+  };
+  return Object.freeze({
+    mountShell(): void {
+      const wiring = wiringOf();
+      const root = win.document.getElementById('app');
+      if (root === null) throw new CodedError('UI_ROOT_MISSING');
+      wiring.disposeShell();
+      mounted?.();
+      mounted = mountWalletShell(root, wiring.options(undefined, true), { ...shellScreens, requests: requestsScreen.requestsScreen });
+    },
+    async receiveInvitation(link: string): Promise<string> {
+      const options = wiringOf().options(undefined, true);
+      const client = options.invitations;
+      if (client === undefined) throw new CodedError('DEV_NO_INVITATIONS');
+      const credentials = await options.credentials();
+      const id = await client.remember(link);
+      await client.review(id);
+      await client.consent(id, credentials.enrollments);
+      const progress = await client.resume(id, credentials);
+      if (progress.stage !== 'IMPORTED') throw new CodedError('DEV_INVITATION_NOT_IMPORTED');
+      return progress.credentialId;
+    },
+  });
+}
+
 export function installTestHooks(win: Window, platform: DevPlatform, startup: Startup, clock: DevClock): void {
   win.holderDev = Object.freeze({
     platform,
@@ -131,7 +185,16 @@ export function installTestHooks(win: Window, platform: DevPlatform, startup: St
       createArtifactFiles(artifactFilesPlugin(), grants, createDerivedCredentialVerifier(readers)),
     scanner: createRequestScanner(),
     clock,
-    ui: Object.freeze({ dom, messages, screen, appearance, CodedError, shell: Object.freeze({ mountWalletShell, shellMessages }) }),
+    ui: Object.freeze({
+      dom,
+      messages,
+      screen,
+      appearance,
+      CodedError,
+      shell: Object.freeze({ mountWalletShell, shellMessages }),
+      requests: Object.freeze({ ...requestsScreen, operations: requestOperations, runForegroundAction }),
+    }),
+    requests: requestsHooks(startup, win),
     privateWire,
     hashFields: async (elements: readonly string[]) => {
       const encoding = await import('../crypto/src/encoding');
