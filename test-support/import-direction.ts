@@ -62,6 +62,9 @@ interface Allowance {
 const CROSS_LAYER_TESTS: readonly Allowance[] = [
   // The status-list decoder the W3C cores take as a port: the wallet's is the real one.
   { from: 'crypto/src/w3c-stable/', target: 'holder-wallet/platform/verification-platform' },
+  // The Open Badges verifiers take the same decoder and the frozen-resource loader as ports.
+  { from: 'crypto/src/openbadges/', target: 'holder-wallet/platform/verification-platform' },
+  { from: 'crypto/src/openbadges/', target: 'holder-wallet/platform/resources' },
   // The witness maps over a package that the holder's own loader verified.
   { from: 'crypto/src/private-v2/witness-builder.test.ts', target: 'holder-wallet/adapters/private-v4/' },
   { from: 'crypto/src/private-v4/noir-map.test.ts', target: 'holder-wallet/adapters/private-v4/' },

@@ -4,11 +4,16 @@
  * reader configuration of the full form (with `badges` and `clr`) uses them;
  * the built-in configuration names a reader profile and so uses neither.
  *
- * Neither lane is part of this build yet, so `achievementLanes` holds none,
- * and a full-form configuration fails closed with
- * "HOLDER_TRUST_CONFIGURATION" caused by "OPEN_BADGES_LANE_UNAVAILABLE" or
- * "CLR_LANE_UNAVAILABLE". A lane joins by being added here.
+ * `achievementLanes` holds both. A build without one of them fails a
+ * full-form configuration closed, with "HOLDER_TRUST_CONFIGURATION" caused
+ * by "OPEN_BADGES_LANE_UNAVAILABLE" or "CLR_LANE_UNAVAILABLE".
  */
+import type { RevisionedJournal } from '../../crypto/src/w3c-stable/status-freshness-core';
+import { createClrAdapter, createClrReader } from '../adapters/clr/record';
+import type { ClrReader, ClrReaderSettings as ClrVerifierSettings } from '../adapters/clr/record';
+import { createOpenBadgeReader, createOpenBadgesAdapter } from '../adapters/openbadges/badge';
+import type { BadgeTrustEntry, OpenBadgeReader } from '../adapters/openbadges/badge';
+import { createClrStatusAdapter, createOpenBadgesStatusAdapter } from '../adapters/status/public';
 import type { CredentialAdapter } from '../core/credentials/adapter';
 import type { StatusAdapter } from '../core/status/model';
 
@@ -42,5 +47,22 @@ export interface AchievementLanes {
   readonly clr?: ClrLane;
 }
 
+// The wiring hands readers on untouched; each factory checks what it is given.
+const openBadgesLane: OpenBadgesLane = Object.freeze({
+  createOpenBadgeReader: (trust: unknown, journal: unknown) =>
+    createOpenBadgeReader(trust as BadgeTrustEntry, journal as RevisionedJournal),
+  createOpenBadgesAdapter: (reader: AchievementReader, trust: { readonly issuer: unknown; readonly display: string }) =>
+    createOpenBadgesAdapter(reader as OpenBadgeReader, trust as { issuer: string; display: string }),
+  createOpenBadgesStatusAdapter: (reader: AchievementReader, now: () => number) => createOpenBadgesStatusAdapter(reader as OpenBadgeReader, now),
+});
+
+const clrLane: ClrLane = Object.freeze({
+  createClrReader: (settings: ClrReaderSettings, snapshots: unknown, approvedDigests: unknown) =>
+    createClrReader(settings as unknown as ClrVerifierSettings, snapshots, approvedDigests),
+  createClrAdapter: (reader: AchievementReader, trust: { readonly issuer: string; readonly display: string }) =>
+    createClrAdapter(reader as ClrReader, trust),
+  createClrStatusAdapter: (reader: AchievementReader, now: () => number) => createClrStatusAdapter(reader as ClrReader, now),
+});
+
 /** The lanes this build has. */
-export const achievementLanes: AchievementLanes = Object.freeze({});
+export const achievementLanes: AchievementLanes = Object.freeze({ openBadges: openBadgesLane, clr: clrLane });

@@ -64,10 +64,10 @@ describe('createCredentialRuntime', () => {
     expect(await vault.ids()).toEqual([]);
   });
 
-  test('the full form fails closed in this build; with both lanes the private adapter comes last', async () => {
+  test('the full form fails closed in a build without the lanes; with both lanes the private adapter comes last', async () => {
     const { vault } = await vaultFixture();
     const full = fullReaders(configuration);
-    expect(await rejectedCodes(createCredentialRuntime(vault, full, undefined, status))).toEqual(['HOLDER_TRUST_CONFIGURATION', 'OPEN_BADGES_LANE_UNAVAILABLE']);
+    expect(await rejectedCodes(createCredentialRuntime(vault, full, undefined, status, {}))).toEqual(['HOLDER_TRUST_CONFIGURATION', 'OPEN_BADGES_LANE_UNAVAILABLE']);
     const service = await createCredentialRuntime(vault, full, undefined, status, standInLanes());
     expect(service.statusConfigured).toBe(true);
   });

@@ -97,9 +97,9 @@ describe('inconsistent reader forms', () => {
 });
 
 describe('the full form', () => {
-  test('fails closed in this build, naming the lane it lacks', async () => {
+  test('fails closed in a build without the lanes, naming the lane it lacks', async () => {
     const full = fullReaders(configuration);
-    expect(await rejectedCodes(buildCredentialReaders(full, current))).toEqual(['HOLDER_TRUST_CONFIGURATION', 'OPEN_BADGES_LANE_UNAVAILABLE']);
+    expect(await rejectedCodes(buildCredentialReaders(full, current, {}))).toEqual(['HOLDER_TRUST_CONFIGURATION', 'OPEN_BADGES_LANE_UNAVAILABLE']);
     expect(await rejectedCodes(buildCredentialReaders(full, current, standInLanes(['openBadges'])))).toEqual([
       'HOLDER_TRUST_CONFIGURATION',
       'CLR_LANE_UNAVAILABLE',

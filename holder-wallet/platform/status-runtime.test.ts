@@ -74,8 +74,8 @@ describe('buildStatusAdapters', () => {
     expect(await rejectedCode(() => buildStatusAdapters(vault, asReaders(given), asStatus(settings), standInLanes()))).toBe('HOLDER_TRUST_CONFIGURATION');
   });
 
-  test('the full form fails closed in this build, naming the lane it lacks', async () => {
-    expect(await rejectedCodes(buildStatusAdapters(vault, fullReaders(configuration), status))).toEqual([
+  test('the full form fails closed in a build without the lanes, naming the lane it lacks', async () => {
+    expect(await rejectedCodes(buildStatusAdapters(vault, fullReaders(configuration), status, {}))).toEqual([
       'HOLDER_TRUST_CONFIGURATION',
       'OPEN_BADGES_LANE_UNAVAILABLE',
     ]);

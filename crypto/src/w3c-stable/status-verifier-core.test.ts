@@ -4,7 +4,7 @@ import { thrownCode } from '../../../test-support/codes';
 import { decodeStatusBits } from '../../../holder-wallet/platform/verification-platform';
 import { createStatusFreshness } from './status-freshness-core';
 import type { JournalRecord, RevisionedJournal } from './status-freshness-core';
-import { createStatusListVerifier } from './status-verifier-core';
+import { createStatusListVerifier, isStatusListCurrent, readStatusBit, statusListCountsUntil } from './status-verifier-core';
 import type { ProofMode, StatusListVerifierSettings } from './status-verifier-core';
 import { ACADEMIC_CONTEXT_IRI, VC2_CONTEXT_IRI } from './vocabulary';
 
@@ -335,5 +335,32 @@ describe('status list verifier: settings', () => {
 
   it('refuses a decoder that is not a function', () => {
     expect(thrownCode(() => createStatusListVerifier(base, undefined as never))).toBe('INVALID_W3C_DOCUMENT');
+  });
+});
+
+describe('the list-age rule every lane shares', () => {
+  const list = { from: 1_000, until: 100_000 };
+
+  it.each<[number, boolean]>([
+    [999, false],
+    [1_000, true],
+    [60_999, true],
+    [61_000, false],
+  ])('a list from 1000 with a limit of 60000 counts at %i: %s', (t, counts) => {
+    expect(isStatusListCurrent(list, t, 60_000)).toBe(counts);
+  });
+
+  it('counts until the earlier of its own end and its age limit', () => {
+    expect(statusListCountsUntil(list, 60_000)).toBe(61_000);
+    expect(statusListCountsUntil(list, 200_000)).toBe(100_000);
+    expect(isStatusListCurrent(list, 99_999, 200_000)).toBe(true);
+    expect(isStatusListCurrent(list, 100_000, 200_000)).toBe(false);
+  });
+
+  it('reads entry 0 from the most significant bit and refuses indexes past the end', () => {
+    const bits = new Uint8Array([0x80, 0x40]);
+    expect([0, 1, 9, 15].map((i) => readStatusBit(bits, String(i)))).toEqual([true, false, true, false]);
+    expect(thrownCode(() => readStatusBit(bits, '16'))).toBe('STATUS_UNVERIFIABLE');
+    expect(thrownCode(() => readStatusBit(bits, '01'))).toBe('STATUS_UNVERIFIABLE');
   });
 });

@@ -149,8 +149,33 @@ function checkSettings(settings: StatusListVerifierSettings, decode: StatusBitsD
   };
 }
 
-/** The bit at a decimal index; indexes at or past the end of the list fail. */
-function readBit(bits: Uint8Array, index: string): boolean {
+/** A list's own validity window in milliseconds: `validFrom` and the exclusive `validUntil`. */
+export interface StatusListWindow {
+  readonly from: number;
+  readonly until: number;
+}
+
+/**
+ * Whether a list counts at time t: inside its own window and younger than
+ * the age limit. The limit is exclusive, so a list exactly `maxListAgeMs`
+ * old no longer counts. Every lane that reads status lists, the Open Badges
+ * and CLR lanes too, judges a list's age by this rule.
+ */
+export function isStatusListCurrent(list: StatusListWindow, t: number, maxListAgeMs: number): boolean {
+  return list.from <= t && t < list.until && t - list.from < maxListAgeMs;
+}
+
+/** The exclusive end of the time a list counts: its own end, or when it reaches the age limit. */
+export function statusListCountsUntil(list: StatusListWindow, maxListAgeMs: number): number {
+  return Math.min(list.until, list.from + maxListAgeMs);
+}
+
+/**
+ * The bit at a decimal index ("0" or no leading zero); entry 0 is the most
+ * significant bit of the first byte. Indexes at or past the end of the list
+ * fail "STATUS_UNVERIFIABLE".
+ */
+export function readStatusBit(bits: Uint8Array, index: string): boolean {
   if (typeof index !== 'string' || !DECIMAL_INDEX.test(index)) refuse();
   if (BigInt(index) >= BigInt(bits.length) * 8n) refuse();
   const i = Number(index);
@@ -176,7 +201,7 @@ export function createStatusListVerifier(
   }
 
   function isCurrent(entry: CachedList, t: number): boolean {
-    return entry.from <= t && t < entry.until && t - entry.from < policy.maxListAgeMs;
+    return isStatusListCurrent(entry, t, policy.maxListAgeMs);
   }
 
   function requireCurrent(entry: CachedList): void {
@@ -189,7 +214,7 @@ export function createStatusListVerifier(
     if (document.id !== url || (await lane.verifyStatusList(document, w)) !== true) refuse();
     const from = parseUtcTimestamp(document.validFrom);
     const until = parseUtcTimestamp(document.validUntil);
-    if (w - from >= policy.maxListAgeMs) refuse();
+    if (!isStatusListCurrent({ from, until }, w, policy.maxListAgeMs)) refuse();
     const bits = await decode(document.credentialSubject.encodedList);
     const ttl = document.credentialSubject.ttl;
     const entry: CachedList = { from, until, bits, document, fetched, refresh: ttl ?? Number.POSITIVE_INFINITY };
@@ -223,14 +248,14 @@ export function createStatusListVerifier(
     requireCurrent(list);
     await config.statusFreshness.observe(list.document, clock());
     requireCurrent(list);
-    const revoked = readBit(list.bits, entry.statusListIndex);
+    const revoked = readStatusBit(list.bits, entry.statusListIndex);
     // The answer must still hold at the time it names.
     const checkedAtMs = clock();
     if (!isCurrent(list, checkedAtMs)) refuse();
     return Object.freeze({
       status: revoked ? 'REVOKED' : 'ACCEPT',
       checkedAtMs,
-      validUntilMs: Math.min(list.until, list.from + policy.maxListAgeMs),
+      validUntilMs: statusListCountsUntil(list, policy.maxListAgeMs),
     });
   }
 

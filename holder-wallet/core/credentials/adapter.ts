@@ -5,6 +5,8 @@
  * holder. Every lane fills the same record.
  */
 
+import type { StatusObservation } from '../status/model';
+
 export type CredentialLane = 'W3C_ACADEMIC' | 'W3C_PERMIT' | 'OPEN_BADGES' | 'CLR' | 'PRIVATE_V4';
 
 export const credentialLanes: readonly CredentialLane[] = Object.freeze([
@@ -44,6 +46,12 @@ export interface CredentialInspection {
 /** Also called the credential view: the inspection kept in a credential record. */
 export type CredentialView = CredentialInspection;
 
+/** An inspection together with the status that the same verification established. */
+export interface InspectionWithStatus {
+  readonly inspection: CredentialInspection;
+  readonly observation: StatusObservation;
+}
+
 export interface CredentialAdapter {
   readonly lane: CredentialLane;
   /**
@@ -51,4 +59,10 @@ export interface CredentialAdapter {
    * passes a copy and zero-fills it afterwards. Fails "CREDENTIAL_UNVERIFIABLE".
    */
   inspect(bytes: Uint8Array): Promise<CredentialInspection>;
+  /**
+   * For lanes whose verification reads status anyway (Open Badges, CLR):
+   * `inspect` and the status it found, which the import keeps, so that a
+   * known revocation is never stored as unchecked.
+   */
+  inspectWithStatus?(bytes: Uint8Array): Promise<InspectionWithStatus>;
 }

@@ -72,9 +72,14 @@ export interface StatusRecordGuard {
   readonly assertUnchanged: SessionGuard;
 }
 
+/** Stores the status an import's own verification found; made before that verification. */
+export type ImportStatusRecorder = (localId: string, observation: unknown) => Promise<StatusObservation>;
+
 /** What the service uses of the status service. */
 export interface CredentialStatusReader {
   read(localId: string): Promise<StatusView>;
+  /** Where an import keeps the status its verification found; without it, such status is dropped. */
+  recorder?(): ImportStatusRecorder;
   readSnapshot(localId: string): Promise<StatusRecordGuard & { readonly view: StatusView }>;
   refresh(
     localId: string,
@@ -240,7 +245,9 @@ export class CredentialService<E extends HolderEnrollments = HolderEnrollments> 
           zeroize(completion.bytes);
         }
       }
-      const view = await this.#inspectDelivery(adapter, lane, scratch.hold(bytes.slice()), guard);
+      // Taken before the verification, so that the status it finds counts as made after this time.
+      const recordStatus = adapter.inspectWithStatus !== undefined ? this.#status?.recorder?.() : undefined;
+      const { view, observation } = await this.#inspectDelivery(adapter, lane, scratch.hold(bytes.slice()), guard);
       const localId = credentialLocalId(lane, await sha256Hex(bytes));
       guard();
       const existing = scratch.hold(await this.vault.get(localId));
@@ -254,6 +261,7 @@ export class CredentialService<E extends HolderEnrollments = HolderEnrollments> 
         await this.#putRecord(localId, lane, bytes, record, guard);
       }
       guard();
+      if (recordStatus !== undefined && observation !== undefined) await this.#keepImportStatus(recordStatus, localId, observation, guard);
       return localId;
     } finally {
       scratch.wipe();
@@ -367,16 +375,38 @@ export class CredentialService<E extends HolderEnrollments = HolderEnrollments> 
     lane: CredentialLane,
     copy: Uint8Array,
     guard: SessionGuard,
-  ): Promise<CredentialView> {
+  ): Promise<{ view: CredentialView; observation?: StatusObservation }> {
     let inspection: unknown;
+    let observation: StatusObservation | undefined;
     try {
-      inspection = await adapter.inspect(copy);
+      if (adapter.inspectWithStatus !== undefined) {
+        const found = await adapter.inspectWithStatus(copy);
+        inspection = found?.inspection;
+        observation = found?.observation;
+      } else {
+        inspection = await adapter.inspect(copy);
+      }
     } catch (failure) {
       guard();
       return fail(undefined, failure);
     }
     guard();
-    return checkCredentialView(inspection, lane);
+    const view = checkCredentialView(inspection, lane);
+    return observation === undefined ? { view } : { view, observation };
+  }
+
+  /**
+   * Keeps the status the import found. A refresh that overtook it, or won a
+   * race against it, stands: its answer is at least as recent.
+   */
+  async #keepImportStatus(record: ImportStatusRecorder, localId: string, observation: StatusObservation, guard: SessionGuard): Promise<void> {
+    try {
+      await record(localId, observation);
+    } catch (failure) {
+      const code = codeOf(failure);
+      if (code !== 'STATUS_SUPERSEDED' && code !== 'STATUS_CONFLICT') throw failure;
+    }
+    guard();
   }
 
   /** With an enrollment delivery: the marker and the record go into the vault in one write. */

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { CredentialInspection } from './adapter';
 import type { StatusView } from '../status/model';
-import { buildCredentialDetail, STATUS_EXPLANATIONS } from './view-model';
+import { buildCredentialDetail, STATUS_EXPLANATIONS, WINDOW_EXPLANATIONS } from './view-model';
 
 const ID = `W3C_PERMIT:${'0a'.repeat(32)}`;
 
@@ -138,5 +138,29 @@ describe('buildCredentialDetail', () => {
   it('offers no status refresh without status settings, whatever the observation', () => {
     expect(buildCredentialDetail(ID, inspection(), VALID).capabilities.canRefreshStatus).toBe(false);
     expect(buildCredentialDetail(ID, inspection(), VALID, false).capabilities.canRefreshStatus).toBe(false);
+  });
+});
+
+describe('an achievement credential outside its validity window', () => {
+  const unavailable = (checkedAt: number): StatusView => ({ state: 'UNAVAILABLE', checkedAt, sourceProfile: 'OB_ACADEMIC_V1', provenance: 'NO_CURRENT_EVIDENCE' });
+  const badge = inspection({ lane: 'OPEN_BADGES', issuedAt: '2024-01-01T00:00:00Z', expiresAt: '2025-01-01T00:00:00Z' });
+  const at = Date.parse;
+
+  it.each<[string, number, string]>([
+    ['checked at its expiry', at('2025-01-01T00:00:00Z'), WINDOW_EXPLANATIONS.EXPIRED],
+    ['checked before it starts', at('2024-01-01T00:00:00Z') - 1, WINDOW_EXPLANATIONS.NOT_YET_VALID],
+    ['checked inside its window', at('2024-06-01T00:00:00Z'), STATUS_EXPLANATIONS.UNAVAILABLE],
+  ])('is explained by its window when %s', (_name, checkedAt, explanation) => {
+    const detail = buildCredentialDetail(`OPEN_BADGES:${'0a'.repeat(32)}`, badge, unavailable(checkedAt), true);
+    expect(detail.displayState).toBe('UNAVAILABLE');
+    expect(detail.status).toEqual({ state: 'UNAVAILABLE', explanation });
+  });
+
+  it('so is a CLR; other lanes, and other states, keep their own explanations', () => {
+    const late = unavailable(at('2026-01-01T00:00:00Z'));
+    expect(buildCredentialDetail(`CLR:${'0a'.repeat(32)}`, { ...badge, lane: 'CLR' }, late).status.explanation).toBe(WINDOW_EXPLANATIONS.EXPIRED);
+    expect(buildCredentialDetail(ID, inspection(), late).status.explanation).toBe(STATUS_EXPLANATIONS.UNAVAILABLE);
+    const revoked: StatusView = { ...VALID, state: 'REVOKED', checkedAt: at('2026-01-01T00:00:00Z'), expiresAt: at('2026-01-02T00:00:00Z') };
+    expect(buildCredentialDetail(`OPEN_BADGES:${'0a'.repeat(32)}`, badge, revoked).status.explanation).toBe(STATUS_EXPLANATIONS.REVOKED);
   });
 });

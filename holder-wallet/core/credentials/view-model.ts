@@ -68,6 +68,27 @@ export const STATUS_EXPLANATIONS: Readonly<Record<DisplayState, string>> = Objec
   UNSUPPORTED: 'Este perfil no dispone de consulta de estado configurada.',
 });
 
+/**
+ * An Open Badge or CLR outside its validity window is stored, authentic, with
+ * an "UNAVAILABLE" observation made at the time its verification found it
+ * so; the generic explanation (check the connection) would mislead there.
+ */
+export const WINDOW_EXPLANATIONS: Readonly<Record<'EXPIRED' | 'NOT_YET_VALID', string>> = Object.freeze({
+  EXPIRED: 'Esta credencial venció. Su firma es auténtica, pero ya no está vigente.',
+  NOT_YET_VALID: 'Esta credencial aún no está vigente. Su firma es auténtica.',
+});
+
+const WINDOW_LANES: readonly CredentialLane[] = Object.freeze(['OPEN_BADGES', 'CLR']);
+
+/** The window explanation of an unavailable achievement credential checked outside its window, if any. */
+function windowExplanation(inspection: CredentialInspection, usable: StatusObservation | undefined): string | undefined {
+  if (usable?.state !== 'UNAVAILABLE' || !WINDOW_LANES.includes(inspection.lane)) return undefined;
+  const { issuedAt, expiresAt } = inspection;
+  if (expiresAt !== undefined && Date.parse(expiresAt) <= usable.checkedAt) return WINDOW_EXPLANATIONS.EXPIRED;
+  if (issuedAt !== undefined && Date.parse(issuedAt) > usable.checkedAt) return WINDOW_EXPLANATIONS.NOT_YET_VALID;
+  return undefined;
+}
+
 const OBSERVED_STATES: readonly string[] = Object.freeze(['VALID', 'REVOKED', 'UNAVAILABLE', 'UNSUPPORTED']);
 
 function copyJson<T>(value: T): T {
@@ -117,7 +138,7 @@ export function buildCredentialDetail(
     verifiedClaims: copyJson(inspection.claims),
     displayMetadata: { issuerName: inspection.issuerDisplay, source: 'TRUSTED_CONFIGURATION' },
     provenance: { signature: 'VERIFIED', relationships: relationships === undefined ? [] : copyJson(relationships) },
-    status: { state: displayState, explanation: STATUS_EXPLANATIONS[displayState] },
+    status: { state: displayState, explanation: windowExplanation(inspection, usable) ?? STATUS_EXPLANATIONS[displayState] },
     availableActions: ['EXPORT'],
   };
 }

@@ -572,3 +572,35 @@ describe('StatusService concurrency', () => {
     expect(h.events).toEqual([verifyError('VAULT_LOCKED')]);
   });
 });
+
+describe('StatusService.recorder (status found at import)', () => {
+  const atImport = (state: 'VALID' | 'REVOKED', at: number): StatusObservation => ({ ...valid(at, 'AUTHENTICATED_CLR'), state });
+
+  test('stores the observation made between its creation and the write, as a refresh would', async () => {
+    const h = await harness();
+    const service = h.service();
+    const record = service.recorder();
+    h.clock.now = T0 + 5;
+    expect(await record(CLR, atImport('VALID', T0 + 2))).toEqual(atImport('VALID', T0 + 2));
+    expect(await service.read(CLR)).toEqual(atImport('VALID', T0 + 2));
+    expect(h.loaded.every((bytes) => bytes.every((b) => b === 0))).toBe(true);
+  });
+
+  test('an observation made before the recorder was taken is not stored as such; a revocation still is', async () => {
+    const h = await harness();
+    const service = h.service();
+    h.clock.now = T0 + 10;
+    const record = service.recorder();
+    expect(await record(CLR, atImport('VALID', T0 + 9))).toEqual({ state: 'UNAVAILABLE', checkedAt: T0 + 10, sourceProfile: 'CLR', provenance: 'NO_CURRENT_EVIDENCE' });
+    expect(await record(CLR, atImport('REVOKED', T0 + 9))).toEqual(atImport('REVOKED', T0 + 9));
+    expect(await record(CLR, atImport('VALID', T0 + 10))).toEqual(atImport('REVOKED', T0 + 9));
+  });
+
+  test('an observation that is not one fails "STATUS_OBSERVATION_INVALID", an unknown credential its load’s code', async () => {
+    const h = await harness();
+    const record = h.service().recorder();
+    expect(await rejectedCode(() => record(CLR, { state: 'VALID', checkedAt: T0 }))).toBe('STATUS_OBSERVATION_INVALID');
+    expect(await rejectedCode(() => record(credentialKey(9, 'CLR'), atImport('VALID', T0)))).toBe('CREDENTIAL_NOT_FOUND');
+    expect(await h.row(CLR)).toBeUndefined();
+  });
+});

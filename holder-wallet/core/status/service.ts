@@ -284,6 +284,34 @@ export class StatusService {
     }
   }
 
+  /**
+   * For an import whose verification read status on the way: the service time
+   * now, before the verification, and a writer that stores the observation it
+   * found as a refresh stores an adapter's, with the verification taken as
+   * made between that time and the write. A known revocation is so never
+   * stored as unchecked.
+   */
+  recorder(): (localId: string, observation: unknown) => Promise<StatusObservation> {
+    const since = this.#time();
+    return async (localId: string, observation: unknown): Promise<StatusObservation> => {
+      const store = new StatusStore(this.#vault);
+      const guard = this.#vault.sessionGuard();
+      const key = store.key(CREDENTIAL_NAMESPACE, localId);
+      const source = await this.#load(localId);
+      const lane = source?.lane;
+      if (source?.bytes instanceof Uint8Array) zeroize(source.bytes);
+      if (!isLane(lane)) loadInvalid();
+      const seen = validateStatusObservation(observation);
+      guard();
+      const operation = await this.#claim(store, key, this.#time());
+      guard();
+      const f = this.#time();
+      const stored = await this.#complete(store, guard, key, { operation, c: since, f, lane, seen }, async () => undefined);
+      guard();
+      return validateStatusObservation(stored);
+    };
+  }
+
   /** Raises the row's operation counter so that any refresh in flight learns it was overtaken. */
   async #claim(store: StatusStore, key: string, c: number): Promise<number> {
     for (let attempt = 1; ; attempt += 1) {
