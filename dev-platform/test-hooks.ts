@@ -22,7 +22,6 @@ import * as appearance from '../holder-wallet/ui/appearance';
 import { mountWalletShell, shellMessages } from '../holder-wallet/ui/shell';
 import { shellScreens } from '../holder-wallet/ui/shell-screens';
 import * as requestsScreen from '../holder-wallet/ui/requests';
-import * as requestOperations from '../holder-wallet/ui/requests-operations';
 import { runForegroundAction } from '../holder-wallet/platform/foreground-action';
 
 /** The screens' building blocks, for browser tests that draw with them on the real page under its real policy. */
@@ -35,7 +34,7 @@ export interface DevUiHooks {
   /** The shell itself, to mount over options a test builds, and its failure texts. */
   readonly shell: { readonly mountWalletShell: typeof mountWalletShell; readonly shellMessages: typeof shellMessages };
   /** The requests screen and its saved-operation cards, to mount over services a test builds. */
-  readonly requests: typeof requestsScreen & { readonly operations: typeof requestOperations; readonly runForegroundAction: typeof runForegroundAction };
+  readonly requests: typeof requestsScreen & { readonly runForegroundAction: typeof runForegroundAction };
 }
 
 /** The requests screen on the running wallet, until the shell's own entry mounts it. */
@@ -192,7 +191,7 @@ export function installTestHooks(win: Window, platform: DevPlatform, startup: St
       appearance,
       CodedError,
       shell: Object.freeze({ mountWalletShell, shellMessages }),
-      requests: Object.freeze({ ...requestsScreen, operations: requestOperations, runForegroundAction }),
+      requests: Object.freeze({ ...requestsScreen, runForegroundAction }),
     }),
     requests: requestsHooks(startup, win),
     privateWire,

@@ -67,7 +67,7 @@ async function check(name: string): Promise<void> {
   await box.check();
 }
 const content = (): Promise<string> => page.locator('#app .wallet-content').innerText();
-const pills = (): Promise<string[]> => page.locator('#app .wallet-content article.operation .pill').allTextContents();
+const pills = (): Promise<string[]> => page.locator('#app .wallet-content article.request-card .pill').allTextContents();
 const calls = (kind: string): number => peers.verifier.calls().filter((call) => call.kind === kind).length;
 
 /** The development page, its own control panel put away so that it covers none of the wallet's buttons. */
@@ -197,7 +197,7 @@ describe('a W3C academic request', () => {
     const subject = receivedSubject(published);
     expect(Object.keys(subject).filter((key) => key !== 'id' && key !== 'type').sort()).toEqual(['achievement', 'program']);
     // The card of an answered operation is terminal: the verdict and no step to take.
-    expect(await page.locator('#app article.operation .operation-card button').count()).toBe(0);
+    expect(await page.locator('#app article.request-card .operation-card button').count()).toBe(0);
   });
 
   test('a send that fails shows its message and no verdict; the card then offers exactly a ready presentation\'s steps, and the retry sends it', async () => {

@@ -2,7 +2,6 @@ import { describe, expect, test } from 'vitest';
 import { CodedError } from '../../crypto/src/coded-error';
 import { checkMessageTable, UNLISTED_CODE } from '../../test-support/message-table';
 import { deferred } from '../../test-support/deferred';
-import type { PendingPresentationOperation } from '../core/requests/operations';
 import {
   consentStageMessages,
   fieldLabels,
@@ -11,9 +10,9 @@ import {
   requestMessage,
   requestTrustErrorMessages,
 } from './requests';
-import { historyOrder, isToComplete, operationPill, privateOperationMessage, sendOnce, stageMessages } from './requests-operations';
+import { sendOnce } from './send-once';
 
-// The requests screen's texts and the pure rules of its list, in Node. The
+// The requests screen's texts and its one-send rule, in Node. The
 // screen itself is driven in Chromium (requests.browser.test.ts).
 
 describe('the request message rule', () => {
@@ -46,80 +45,6 @@ describe('the request message rule', () => {
     expect(Object.keys(consentStageMessages)).toEqual(['REQUEST', 'CURRENT', 'ASSETS', 'PROVING', 'PREPARATION', 'VERIFY', 'TRANSPORT']);
     expect(fieldLabels.run).toBe('RUN opcional (consentimiento explícito)');
     expect(Object.keys(fieldLabels)).toHaveLength(11);
-    // 15 main stages and 18 preparation substages.
-    expect(Object.keys(stageMessages)).toHaveLength(33);
-    expect(stageMessages.TRANSPORT_COMPLETE).toBe('Preparando presentación');
-  });
-});
-
-describe('private operation texts', () => {
-  test.each([
-    ['PROVING_SUPERSEDED', 'El intento se canceló o fue sustituido.'],
-    ['SESSION_UNAVAILABLE', 'La solicitud ya no permite continuar.'],
-    ['BB_PROVE_FAILED', 'El motor local no completó la prueba.'],
-    ['SESSION_DELIVERY_BUSY', 'Ya hay una operación en curso.'],
-  ])('%s has its group text and code', (code, start) => {
-    const text = privateOperationMessage(new CodedError(code))!;
-    expect(text.startsWith(start)).toBe(true);
-    expect(text.endsWith(` [${code}]`)).toBe(true);
-  });
-
-  test('a code outside the groups has no text (PROVING_FAILED is where unknown codes classify to)', () => {
-    expect(privateOperationMessage(new CodedError(UNLISTED_CODE))).toBeUndefined();
-    expect(privateOperationMessage(new CodedError('REQUEST_REPLAY'))).toBeUndefined();
-  });
-});
-
-function operation(overrides: Partial<PendingPresentationOperation> & { readonly presentationExpiryMs?: number }): PendingPresentationOperation {
-  const { presentationExpiryMs, ...rest } = overrides;
-  return {
-    kind: 'PendingPresentationOperation',
-    version: 1,
-    operationId: 'op-a',
-    requestDigest: 'd'.repeat(64),
-    request: {
-      credentialProfile: 'PRIVATE_V4',
-      capability: 'PRIVATE_PREDICATE',
-      purpose: 'Acreditar horas',
-      ...(presentationExpiryMs === undefined ? {} : { presentationExpiryMs }),
-    } as unknown as PendingPresentationOperation['request'],
-    credentialLocalId: null,
-    verifierId: 'https://verifier.example',
-    audience: 'https://verifier.example',
-    preview: null,
-    statusObservation: null,
-    createdAt: 1_000,
-    expiresAt: 10_000,
-    consentedAt: null,
-    stage: 'CONSENTED',
-    ...rest,
-  };
-}
-
-describe('the saved operations', () => {
-  test('newest first; two created at the same millisecond by operation id', () => {
-    const ordered = historyOrder([
-      operation({ operationId: 'b', createdAt: 5 }),
-      operation({ operationId: 'c', createdAt: 9 }),
-      operation({ operationId: 'a', createdAt: 5 }),
-    ]);
-    expect(ordered.map((item) => item.operationId)).toEqual(['c', 'a', 'b']);
-  });
-
-  test.each<[string, Partial<PendingPresentationOperation> & { presentationExpiryMs?: number }, string, boolean]>([
-    ['accepted', { stage: 'READY', delivery: { correlationId: 'x', decision: 'ACCEPTED' } }, 'Aceptada por el verificador', false],
-    ['rejected', { stage: 'READY', delivery: { correlationId: 'x', decision: 'REJECTED' } }, 'Rechazada por el verificador', false],
-    ['cancelled', { stage: 'CANCELLED' }, 'Cancelada', false],
-    ['failed', { stage: 'FAILED' }, 'Preparación no completada', false],
-    ['ready past its presentation expiry', { stage: 'READY', presentationExpiryMs: 2_000 }, 'Solicitud vencida', false],
-    ['ready', { stage: 'READY' }, 'Presentación lista para enviar', true],
-    ['consented', { stage: 'CONSENTED' }, 'Autorizada; pendiente de preparar', true],
-    ['proving', { stage: 'PROVING' }, 'Preparación en curso o interrumpida', true],
-    ['new', { stage: 'NEW' }, 'Pendiente de autorización', true],
-  ])('%s: its pill and its group', (_name, overrides, pill, toComplete) => {
-    const item = operation(overrides);
-    expect(operationPill(item, 3_000)).toBe(pill);
-    expect(isToComplete(item, 3_000)).toBe(toComplete);
   });
 });
 

@@ -43,15 +43,9 @@ import {
 import { failureCode, listedText, messageTable, withCode, type MessageTable } from './messages';
 import { createScreenScope, timerDelay, type Disposer, type LockSource, type ScreenView } from './screen';
 import type { AcademicActionSet, PermitSelection, RequestEntry, RequestsScreenInput, ShellPrivateActions } from './shell-screens';
-import {
-  OperationCard,
-  RequestHistory,
-  privateOperationMessage,
-  progressState,
-  sendOnce,
-  stageMessages,
-  type OperationActions,
-} from './requests-operations';
+import { OperationCard, privateOperationMessage, stageMessages, type OperationActions } from './private-operation';
+import { RequestHistory } from './request-history';
+import { sendOnce } from './send-once';
 
 /** The most characters the diagnostic entry takes. */
 export const MAX_ENTRY_CHARS = 8192;
@@ -181,6 +175,13 @@ export interface RequestsScanner {
 
 type Actions = ShellPrivateActions | AcademicActionSet;
 
+/** The state of a progress event, when the value is one. */
+function progressState(event: unknown): string | undefined {
+  if (typeof event !== 'object' || event === null) return undefined;
+  const state: unknown = (event as { state?: unknown }).state;
+  return typeof state === 'string' ? state : undefined;
+}
+
 // ---------------------------------------------------------------------------
 // What outlives one mounted screen: the flow the holder is in, per request service.
 
@@ -226,7 +227,7 @@ class Preparation {
       if (state === 'START') {
         this.stage = stage;
         this.stageStartedAt = performance.now();
-        const text = stageMessages[stage];
+        const text = (stageMessages as Readonly<Record<string, string>>)[stage];
         if (text !== undefined) this.statusText = text;
       } else {
         const elapsed: unknown = (event as { elapsedMs?: unknown }).elapsedMs;
@@ -551,10 +552,23 @@ export function RequestsScreen(
       .then(afterList);
   }
 
+  /** The card's actions: the private ones for a predicate, else the academic ones for a disclosure; a send joins one in flight. */
   function actionsFor(operation: PendingPresentationOperation): OperationActions | undefined {
-    if (operation.request.capability === 'PRIVATE_PREDICATE' && privateActions !== undefined) return privateActions;
-    if (operation.disclosure !== undefined && academicActions !== undefined) return academicActions;
-    return undefined;
+    const actions: Actions | undefined =
+      operation.request.capability === 'PRIVATE_PREDICATE' && privateActions !== undefined
+        ? privateActions
+        : operation.disclosure !== undefined
+          ? academicActions
+          : undefined;
+    if (actions === undefined) return undefined;
+    return {
+      generate: (operationId, progress) => actions.generate(operationId, progress),
+      send: (operationId) => sendOnce(operationId, () => actions.send(operationId)),
+      share: (operationId) => actions.share(operationId),
+      export: (operationId) => actions.export(operationId),
+      cancel: (operationId) => actions.cancel(operationId),
+      retry: (operationId) => actions.retry(operationId),
+    };
   }
 
   function drawHistory(history: HTMLElement, operations: readonly PendingPresentationOperation[], view: ScreenView): void {
@@ -576,9 +590,7 @@ export function RequestsScreen(
         );
         return;
       }
-      const actions = actionsFor(operation);
-      if (actions === undefined) return;
-      OperationCard(slot, operation, actions, () => view.current, () => showList(), now);
+      OperationCard(slot, operation, actionsFor(operation), () => view.current, () => showList(), now);
     });
     history.append(
       statusLine(doc, 'Tus presentaciones permanecen guardadas. Antes de usarlas comprobaremos de nuevo la solicitud y la vigencia.'),
