@@ -29,6 +29,8 @@ import type { InvitationClient } from '../holder-wallet/platform/invitations';
 import type { WalletShellOptions } from '../holder-wallet/ui/shell-options';
 import * as invitationsPanel from '../holder-wallet/ui/invitations';
 import * as enrollmentPanel from '../holder-wallet/ui/enrollment';
+import * as requestsScreen from '../holder-wallet/ui/requests';
+import { runForegroundAction } from '../holder-wallet/platform/foreground-action';
 
 /** The screens' building blocks, for browser tests that draw with them on the real page under its real policy. */
 export interface DevUiHooks {
@@ -39,6 +41,24 @@ export interface DevUiHooks {
   readonly CodedError: typeof CodedError;
   /** The shell itself, to mount over options a test builds, and its failure texts. */
   readonly shell: { readonly mountWalletShell: typeof mountWalletShell; readonly shellMessages: typeof shellMessages };
+  /** The requests screen and its saved-operation cards, to mount over services a test builds. */
+  readonly requests: typeof requestsScreen & { readonly runForegroundAction: typeof runForegroundAction };
+}
+
+/** The requests screen on the running wallet, until the shell's own entry mounts it. */
+export interface DevRequestsHooks {
+  /**
+   * Disposes the page's shell and mounts one over the page's own options
+   * whose requests tab is the requests screen (a picker or an invitation
+   * renders the page's shell again; call this again afterwards).
+   */
+  mountShell(): void;
+  /**
+   * Receives a credential by an invitation link through the page's own
+   * invitation client and credential service (remember, consent with the
+   * enrollments, resume); answers the stored credential's id.
+   */
+  receiveInvitation(link: string): Promise<string>;
 }
 
 /** The settings screen on the page, ahead of its place in the shell's own screen list. */
@@ -98,6 +118,7 @@ export interface DevTestHooks {
   readonly settings: DevSettingsHooks;
   /** The import area's invitations and enrollment panels. */
   readonly panels: DevPanelHooks;
+  readonly requests: DevRequestsHooks;
 }
 
 export interface PanelShellOptions {
@@ -206,6 +227,37 @@ function settingsHooks(startup: Startup, doc: Document): DevSettingsHooks {
   });
 }
 
+function requestsHooks(startup: Startup, win: Window): DevRequestsHooks {
+  let mounted: (() => void) | undefined;
+  const wiringOf = () => {
+    const wiring = startup.shellWiring();
+    if (wiring === undefined) throw new CodedError('DEV_NOT_STARTED');
+    return wiring;
+  };
+  return Object.freeze({
+    mountShell(): void {
+      const wiring = wiringOf();
+      const root = win.document.getElementById('app');
+      if (root === null) throw new CodedError('UI_ROOT_MISSING');
+      wiring.disposeShell();
+      mounted?.();
+      mounted = mountWalletShell(root, wiring.options(undefined, true), { ...shellScreens, requests: requestsScreen.requestsScreen });
+    },
+    async receiveInvitation(link: string): Promise<string> {
+      const options = wiringOf().options(undefined, true);
+      const client = options.invitations;
+      if (client === undefined) throw new CodedError('DEV_NO_INVITATIONS');
+      const credentials = await options.credentials();
+      const id = await client.remember(link);
+      await client.review(id);
+      await client.consent(id, credentials.enrollments);
+      const progress = await client.resume(id, credentials);
+      if (progress.stage !== 'IMPORTED') throw new CodedError('DEV_INVITATION_NOT_IMPORTED');
+      return progress.credentialId;
+    },
+  });
+}
+
 export function installTestHooks(win: Window, platform: DevPlatform, startup: Startup, clock: DevClock): void {
   win.holderDev = Object.freeze({
     platform,
@@ -215,7 +267,16 @@ export function installTestHooks(win: Window, platform: DevPlatform, startup: St
       createArtifactFiles(artifactFilesPlugin(), grants, createDerivedCredentialVerifier(readers)),
     scanner: createRequestScanner(),
     clock,
-    ui: Object.freeze({ dom, messages, screen, appearance, CodedError, shell: Object.freeze({ mountWalletShell, shellMessages }) }),
+    ui: Object.freeze({
+      dom,
+      messages,
+      screen,
+      appearance,
+      CodedError,
+      shell: Object.freeze({ mountWalletShell, shellMessages }),
+      requests: Object.freeze({ ...requestsScreen, runForegroundAction }),
+    }),
+    requests: requestsHooks(startup, win),
     privateWire,
     hashFields: async (elements: readonly string[]) => {
       const encoding = await import('../crypto/src/encoding');
