@@ -4,9 +4,10 @@
  * nothing outside development):
  * - the gate count and the Noir execution of a real witness (a package of the
  *   private test issuer, loaded by the holder's loader);
- * - the bare backend: native prove with 1 and with 8 threads, the threaded
- *   wasm build with 8 worker threads, local verification, proof size and the
- *   peak memory of each (the native child's VmHWM, the wasm memory size);
+ * - the bare backend: native prove with 1 thread and with the machine's
+ *   cores, the threaded wasm build with as many worker threads, local
+ *   verification, proof size and the peak memory of each (the native child's
+ *   VmHWM, the wasm memory size);
  * - the wallet's whole prove step, the composite's presentation and its local
  *   verification through the development prover plugin, as a multiple of the
  *   bare native prove and verify of the very witness the wallet proved, in
@@ -21,7 +22,7 @@
  * is handed to each backend, and the native backend runs without network.
  */
 import { readFileSync } from 'node:fs';
-import { loadavg } from 'node:os';
+import { availableParallelism, loadavg } from 'node:os';
 import { join } from 'node:path';
 import { gunzipSync } from 'node:zlib';
 import { BackendType, Barretenberg } from '@aztec/bb.js';
@@ -37,6 +38,7 @@ import { ensureDevelopmentSrs } from '../dev-platform/prover/dev-srs';
 import { ensureDevelopmentBackend } from '../dev-platform/prover/patch-backend';
 import { canRunOffline } from '../dev-platform/prover-host/backend';
 import { createProverHost } from '../dev-platform/prover-host/host';
+import { NATIVE_MAX_THREADS, WASM_MAX_THREADS, proverThreads } from '../dev-platform/prover-host/threads';
 import { circuitBoundProfile, ProofSettings, type NativeCircuitProfile } from '../holder-wallet/native/prover/android-prover';
 import type { NativeProverPlugin } from '../holder-wallet/native/prover/android-transport';
 import { SRS_SHAPE } from '../holder-wallet/native/prover/bb-adapter';
@@ -50,7 +52,9 @@ import { createCbindWorld, NOW_MS } from '../test-support/cbind-world';
 import { sha256Hex } from '../test-support/digest';
 
 const TARGET_RATIO = 1.1;
-const THREADS = 8;
+/** The threads the development prover uses: the machine's cores, within each backend's bounds. */
+const THREADS = proverThreads(availableParallelism(), NATIVE_MAX_THREADS);
+const WASM_THREADS = proverThreads(availableParallelism(), WASM_MAX_THREADS);
 const VERIFY_ROUNDS = 5;
 /** Interleaved rounds of the wallet's step and the bare prove it is compared with. */
 const ROUNDS = 5;
@@ -161,7 +165,7 @@ const world = await createCbindWorld();
 const host = createProverHost({
   srsDir: srs.dir,
   bbPath: dev.bbPath,
-  wasmPath: dev.wasmPath,
+  wasmPath: dev.wasmThreadsPath,
   threads: THREADS,
   circuits: { circuitBound: { bytecode: files.bytecode, verificationKey: vk, assetId: CBIND_CIRCUIT_ASSET_ID } },
 });
@@ -268,9 +272,9 @@ const proofBytes = (proved: CircuitProveResponse): number => proved.proof.reduce
 const walletRounds: WalletRound[] = [];
 const bareRounds: BareRound[] = [];
 let lastBare: CircuitProveResponse | undefined;
-let native8: { peakRss: number; steadyVerify: number } | undefined;
+let nativeN: { peakRss: number; steadyVerify: number } | undefined;
 let composite: CbindComposite | undefined;
-let bare8: Barretenberg | undefined;
+let bareN: Barretenberg | undefined;
 try {
   expectTrue((await host.backendKind()) === 'native', 'the plugin proves natively');
   composite = await createCbindCompositeFor(profile, {
@@ -282,24 +286,24 @@ try {
     },
     metric: (stage, ms) => stages.set(stage, { ms, end: performance.now() }),
   });
-  bare8 = await openDevelopmentNativeBackend(dev, THREADS);
+  bareN = await openDevelopmentNativeBackend(dev, THREADS);
   // Interleaved, so drift in the machine's speed falls on both sides alike.
   for (let round = 0; round < ROUNDS; round += 1) {
     const wallet = await walletRound(composite, round);
-    const bare = await bareRound(bare8, wallet);
+    const bare = await bareRound(bareN, wallet);
     walletRounds.push(wallet);
     bareRounds.push(bare.round);
     lastBare = bare.proved;
   }
   const verifies: number[] = [];
   for (let i = 0; i < VERIFY_ROUNDS; i += 1) {
-    const again = await timed(() => verifyProof(bare8!, lastBare!));
+    const again = await timed(() => verifyProof(bareN!, lastBare!));
     expectTrue(again.value, 'bare native proof again');
     verifies.push(again.ms);
   }
-  native8 = { peakRss: peakRssBytes(nativeChildPid(bare8)), steadyVerify: median(verifies) };
+  nativeN = { peakRss: peakRssBytes(nativeChildPid(bareN)), steadyVerify: median(verifies) };
 } finally {
-  await bare8?.destroy();
+  await bareN?.destroy();
   await composite?.destroy();
   await host.close();
 }
@@ -322,9 +326,9 @@ async function bareNative1(): Promise<{ prove: number; peakRss: number }> {
   }
 }
 
-/** The threaded wasm build with 8 worker threads, run on this thread; its proof is checked natively. */
+/** The threaded wasm build on the machine's cores, run on this thread; its proof is checked natively. */
 async function bareWasm(): Promise<{ prove: number; memory: number }> {
-  const api = await Barretenberg.new({ backend: BackendType.Wasm, threads: THREADS, wasmPath: dev.wasmThreadsPath, skipSrsInit: true });
+  const api = await Barretenberg.new({ backend: BackendType.Wasm, threads: WASM_THREADS, wasmPath: dev.wasmThreadsPath, skipSrsInit: true });
   let proved: { ms: number; value: CircuitProveResponse };
   let memory: number;
   try {
@@ -345,7 +349,7 @@ async function bareWasm(): Promise<{ prove: number; memory: number }> {
 }
 
 const native1 = await bareNative1();
-const wasm8 = await bareWasm();
+const wasmN = await bareWasm();
 
 // ---------------------------------------------------------------- figures
 
@@ -363,9 +367,9 @@ console.log(`circuit-bound proving (development SRS, one run)`);
 console.log(`  gates (circuit size)                           ${String(gates.circuitSize).padStart(10)}      (${gates.acirOpcodes} ACIR opcodes)`);
 console.log(`  witness, Noir execution                        ${fmt(witnessRun.ms)} ms   (${witnessRun.value.witness.length} B gzip, ${gunzipSync(witnessRun.value.witness).length} B raw)`);
 console.log(`  native prove, 1 thread                         ${fmt(native1.prove)} ms   peak RSS ${mib(native1.peakRss)}`);
-console.log(`  native prove, ${THREADS} threads (median of ${ROUNDS})          ${fmt(bareProve)} ms   peak RSS ${mib(native8.peakRss)}   ${(native1.prove / bareProve).toFixed(2)}x faster than 1 thread`);
-console.log(`  wasm prove, ${THREADS} worker threads (once)            ${fmt(wasm8.prove)} ms   wasm memory ${mib(wasm8.memory)}   ${(wasm8.prove / bareProve).toFixed(2)}x native`);
-console.log(`  local verify (native), after a prove / steady  ${fmt(bareVerify)} ms / ${native8.steadyVerify.toFixed(1)} ms`);
+console.log(`  native prove, ${String(THREADS).padStart(2)} threads (median of ${ROUNDS})         ${fmt(bareProve)} ms   peak RSS ${mib(nativeN!.peakRss)}   ${(native1.prove / bareProve).toFixed(2)}x faster than 1 thread`);
+console.log(`  wasm prove, ${String(WASM_THREADS).padStart(2)} worker threads (once)           ${fmt(wasmN.prove)} ms   wasm memory ${mib(wasmN.memory)}   ${(wasmN.prove / bareProve).toFixed(2)}x native`);
+console.log(`  local verify (native), after a prove / steady  ${fmt(bareVerify)} ms / ${nativeN!.steadyVerify.toFixed(1)} ms`);
 console.log(`  proof size                                     ${String(proofBytes(lastBare!)).padStart(10)} B    (${proofBytes(lastBare!) / 32} fields)`);
 console.log('');
 console.log(`wallet prove step vs bare native prove + verify (same witness, ${THREADS} threads, median of ${ROUNDS} interleaved rounds)`);
