@@ -15,13 +15,17 @@
  *   missed, the composite's stage metrics say where the extra time goes (the
  *   BBS proof is made while the native prove runs: only its part outside the
  *   proving stage adds to the step).
+ * - the page's own wasm prover (the development page with `?prover=wasm` in
+ *   Chromium, the witness made in the page, the proof in its workers) against
+ *   the bare native prove of the same witness, once each; skipped, with a note,
+ *   where the pages are not built or Chromium cannot start.
  * The 1-thread and wasm proves run once each: together they are most of the
  * bench's time.
  *
  * Every proof is checked before its figure counts. Nothing downloads: the SRS
  * is handed to each backend, and the native backend runs without network.
  */
-import { readFileSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
 import { availableParallelism, loadavg } from 'node:os';
 import { join } from 'node:path';
 import { gunzipSync } from 'node:zlib';
@@ -50,6 +54,7 @@ import {
 } from '../holder-wallet/adapters/private-v4/cbind-composite';
 import { createCbindWorld, NOW_MS } from '../test-support/cbind-world';
 import { sha256Hex } from '../test-support/digest';
+import { startPageProverRig, type NativeProveRun, type PageProofRun } from '../test-support/page-prover';
 
 const TARGET_RATIO = 1.1;
 /** The threads the development prover uses: the machine's cores, within each backend's bounds. */
@@ -351,6 +356,31 @@ async function bareWasm(): Promise<{ prove: number; memory: number }> {
 const native1 = await bareNative1();
 const wasmN = await bareWasm();
 
+// ---------------------------------------------------------------- the page's own wasm prover
+
+/** One proof in the development page's workers, and the bare native prove of the witness it made. */
+async function pageProver(): Promise<{ page: PageProofRun; native: NativeProveRun } | string> {
+  if (!existsSync(new URL('../dist-dev/index.html', import.meta.url))) return 'skipped: build the pages first (npm run build)';
+  let rig: Awaited<ReturnType<typeof startPageProverRig>>;
+  try {
+    rig = await startPageProverRig();
+  } catch (error) {
+    return `skipped: ${(error as Error).message.split('\n')[0]}`;
+  }
+  try {
+    const page = await rig.prove(await circuitInputs((await issuedInputs())[0]!));
+    expectTrue(page.verified && page.crossOriginIsolated && page.violations.length === 0 && page.errors.length === 0, 'the page proves under its policy and verifies its proof');
+    const native = await rig.proveNatively(page.witness, page.proof, page.publicInputs);
+    expectTrue(native.pageProofVerified, 'the page\'s proof verifies natively');
+    expectTrue(native.publicInputs.join() === page.publicInputs.join(), 'the page and the native backend prove the same statement');
+    return { page, native };
+  } finally {
+    await rig.close();
+  }
+}
+
+const pageRun = await pageProver();
+
 // ---------------------------------------------------------------- figures
 
 const med = <T>(rows: readonly T[], pick: (row: T) => number): number => median(rows.map(pick));
@@ -403,6 +433,15 @@ if (ratio > TARGET_RATIO) {
   ];
   console.log(`  where the extra ${(walletTotal - bareTotal).toFixed(1)} ms goes (medians of the composite's stage metrics, ms):`);
   for (const [label, ms] of rows) console.log(`    ${label.padEnd(62)} ${fmt(ms, 9)}`);
+}
+console.log('');
+console.log('the page\'s wasm prover against the same bare native prove (one run each, the witness the page made)');
+if (typeof pageRun === 'string') console.log(`  ${pageRun}`);
+else {
+  const { page, native } = pageRun;
+  console.log(`  page, ${String(page.backend?.threads ?? 1).padStart(2)} worker threads: prove step      ${fmt(page.timings.proveMs)} ms   (backend prove ${page.timings.backendProveMs} ms; start ${page.timings.startMs.toFixed(0)} ms, witness ${page.timings.witnessMs.toFixed(0)} ms, local verify ${page.timings.verifyMs.toFixed(0)} ms)`);
+  console.log(`  bare native prove, ${String(native.threads).padStart(2)} threads         ${fmt(native.proveMs)} ms`);
+  console.log(`  ratio                                          ${(page.timings.proveMs / native.proveMs).toFixed(2).padStart(10)}x`);
 }
 console.log(`  (machine load, 1-minute average: ${loadAtStart.toFixed(1)} at the start, ${loadavg()[0]!.toFixed(1)} at the end)`);
 console.log('  (development SRS: its tau is public, so these proofs are not sound outside development)');
