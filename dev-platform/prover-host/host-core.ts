@@ -142,7 +142,7 @@ export function createProverHostFrom(parts: ProverHostParts): ProverHost {
   const circuits = (): Promise<PackagedCircuits> => {
     circuitsLoaded ??= parts.circuits().catch((cause: unknown) => {
       circuitsLoaded = undefined;
-      throw nativeError('ASSET_OPEN_FAILED', cause);
+      throw cause instanceof CodedError ? cause : nativeError('ASSET_OPEN_FAILED', cause);
     });
     return circuitsLoaded;
   };
