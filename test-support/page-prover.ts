@@ -99,8 +99,14 @@ export async function startPageProverRig(): Promise<PageProverRig> {
       await page.waitForFunction(() => window.holderDev?.startup.started() === true);
       const made = await page.evaluate(async (text) => {
         const proof = await window.holderDev!.cbindProof(JSON.parse(text));
-        const toHex = (bytes: Uint8Array): string => Array.from(bytes, (byte) => byte.toString(16).padStart(2, '0')).join('');
-        return { ...proof, witness: toHex(proof.witness), proof: toHex(proof.proof), publicInputs: [...proof.publicInputs], isolated: globalThis.crossOriginIsolated };
+        // Bytes as hex, inline: a named helper here would be rewritten by some TypeScript loaders into a call the page lacks.
+        return {
+          ...proof,
+          witness: Array.from(proof.witness, (byte) => byte.toString(16).padStart(2, '0')).join(''),
+          proof: Array.from(proof.proof, (byte) => byte.toString(16).padStart(2, '0')).join(''),
+          publicInputs: [...proof.publicInputs],
+          isolated: globalThis.crossOriginIsolated,
+        };
       }, JSON.stringify(inputs));
       const violations = await page.evaluate(() => (window as unknown as { policyViolations: string[] }).policyViolations);
       return {
