@@ -4,9 +4,10 @@
  * nothing outside development):
  * - the gate count and the Noir execution of a real witness (a package of the
  *   private test issuer, loaded by the holder's loader);
- * - the bare backend: native prove with 1 and with 8 threads, the threaded
- *   wasm build with 8 worker threads, local verification, proof size and the
- *   peak memory of each (the native child's VmHWM, the wasm memory size);
+ * - the bare backend: native prove with 1 thread and with the machine's
+ *   cores, the threaded wasm build with as many worker threads, local
+ *   verification, proof size and the peak memory of each (the native child's
+ *   VmHWM, the wasm memory size);
  * - the wallet's whole prove step, the composite's presentation and its local
  *   verification through the development prover plugin, as a multiple of the
  *   bare native prove and verify of the very witness the wallet proved, in
@@ -14,14 +15,18 @@
  *   missed, the composite's stage metrics say where the extra time goes (the
  *   BBS proof is made while the native prove runs: only its part outside the
  *   proving stage adds to the step).
+ * - the page's own wasm prover (the development page with `?prover=wasm` in
+ *   Chromium, the witness made in the page, the proof in its workers) against
+ *   the bare native prove of the same witness, once each; skipped, with a note,
+ *   where the pages are not built or Chromium cannot start.
  * The 1-thread and wasm proves run once each: together they are most of the
  * bench's time.
  *
  * Every proof is checked before its figure counts. Nothing downloads: the SRS
  * is handed to each backend, and the native backend runs without network.
  */
-import { readFileSync } from 'node:fs';
-import { loadavg } from 'node:os';
+import { existsSync, readFileSync } from 'node:fs';
+import { availableParallelism, loadavg } from 'node:os';
 import { join } from 'node:path';
 import { gunzipSync } from 'node:zlib';
 import { BackendType, Barretenberg } from '@aztec/bb.js';
@@ -37,6 +42,7 @@ import { ensureDevelopmentSrs } from '../dev-platform/prover/dev-srs';
 import { ensureDevelopmentBackend } from '../dev-platform/prover/patch-backend';
 import { canRunOffline } from '../dev-platform/prover-host/backend';
 import { createProverHost } from '../dev-platform/prover-host/host';
+import { NATIVE_MAX_THREADS, WASM_MAX_THREADS, proverThreads } from '../dev-platform/prover-host/threads';
 import { circuitBoundProfile, ProofSettings, type NativeCircuitProfile } from '../holder-wallet/native/prover/android-prover';
 import type { NativeProverPlugin } from '../holder-wallet/native/prover/android-transport';
 import { SRS_SHAPE } from '../holder-wallet/native/prover/bb-adapter';
@@ -48,9 +54,12 @@ import {
 } from '../holder-wallet/adapters/private-v4/cbind-composite';
 import { createCbindWorld, NOW_MS } from '../test-support/cbind-world';
 import { sha256Hex } from '../test-support/digest';
+import { startPageProverRig, type NativeProveRun, type PageProofRun } from '../test-support/page-prover';
 
 const TARGET_RATIO = 1.1;
-const THREADS = 8;
+/** The threads the development prover uses: the machine's cores, within each backend's bounds. */
+const THREADS = proverThreads(availableParallelism(), NATIVE_MAX_THREADS);
+const WASM_THREADS = proverThreads(availableParallelism(), WASM_MAX_THREADS);
 const VERIFY_ROUNDS = 5;
 /** Interleaved rounds of the wallet's step and the bare prove it is compared with. */
 const ROUNDS = 5;
@@ -161,7 +170,7 @@ const world = await createCbindWorld();
 const host = createProverHost({
   srsDir: srs.dir,
   bbPath: dev.bbPath,
-  wasmPath: dev.wasmPath,
+  wasmPath: dev.wasmThreadsPath,
   threads: THREADS,
   circuits: { circuitBound: { bytecode: files.bytecode, verificationKey: vk, assetId: CBIND_CIRCUIT_ASSET_ID } },
 });
@@ -268,9 +277,9 @@ const proofBytes = (proved: CircuitProveResponse): number => proved.proof.reduce
 const walletRounds: WalletRound[] = [];
 const bareRounds: BareRound[] = [];
 let lastBare: CircuitProveResponse | undefined;
-let native8: { peakRss: number; steadyVerify: number } | undefined;
+let nativeN: { peakRss: number; steadyVerify: number } | undefined;
 let composite: CbindComposite | undefined;
-let bare8: Barretenberg | undefined;
+let bareN: Barretenberg | undefined;
 try {
   expectTrue((await host.backendKind()) === 'native', 'the plugin proves natively');
   composite = await createCbindCompositeFor(profile, {
@@ -282,24 +291,24 @@ try {
     },
     metric: (stage, ms) => stages.set(stage, { ms, end: performance.now() }),
   });
-  bare8 = await openDevelopmentNativeBackend(dev, THREADS);
+  bareN = await openDevelopmentNativeBackend(dev, THREADS);
   // Interleaved, so drift in the machine's speed falls on both sides alike.
   for (let round = 0; round < ROUNDS; round += 1) {
     const wallet = await walletRound(composite, round);
-    const bare = await bareRound(bare8, wallet);
+    const bare = await bareRound(bareN, wallet);
     walletRounds.push(wallet);
     bareRounds.push(bare.round);
     lastBare = bare.proved;
   }
   const verifies: number[] = [];
   for (let i = 0; i < VERIFY_ROUNDS; i += 1) {
-    const again = await timed(() => verifyProof(bare8!, lastBare!));
+    const again = await timed(() => verifyProof(bareN!, lastBare!));
     expectTrue(again.value, 'bare native proof again');
     verifies.push(again.ms);
   }
-  native8 = { peakRss: peakRssBytes(nativeChildPid(bare8)), steadyVerify: median(verifies) };
+  nativeN = { peakRss: peakRssBytes(nativeChildPid(bareN)), steadyVerify: median(verifies) };
 } finally {
-  await bare8?.destroy();
+  await bareN?.destroy();
   await composite?.destroy();
   await host.close();
 }
@@ -322,9 +331,9 @@ async function bareNative1(): Promise<{ prove: number; peakRss: number }> {
   }
 }
 
-/** The threaded wasm build with 8 worker threads, run on this thread; its proof is checked natively. */
+/** The threaded wasm build on the machine's cores, run on this thread; its proof is checked natively. */
 async function bareWasm(): Promise<{ prove: number; memory: number }> {
-  const api = await Barretenberg.new({ backend: BackendType.Wasm, threads: THREADS, wasmPath: dev.wasmThreadsPath, skipSrsInit: true });
+  const api = await Barretenberg.new({ backend: BackendType.Wasm, threads: WASM_THREADS, wasmPath: dev.wasmThreadsPath, skipSrsInit: true });
   let proved: { ms: number; value: CircuitProveResponse };
   let memory: number;
   try {
@@ -345,7 +354,32 @@ async function bareWasm(): Promise<{ prove: number; memory: number }> {
 }
 
 const native1 = await bareNative1();
-const wasm8 = await bareWasm();
+const wasmN = await bareWasm();
+
+// ---------------------------------------------------------------- the page's own wasm prover
+
+/** One proof in the development page's workers, and the bare native prove of the witness it made. */
+async function pageProver(): Promise<{ page: PageProofRun; native: NativeProveRun } | string> {
+  if (!existsSync(new URL('../dist-dev/index.html', import.meta.url))) return 'skipped: build the pages first (npm run build)';
+  let rig: Awaited<ReturnType<typeof startPageProverRig>>;
+  try {
+    rig = await startPageProverRig();
+  } catch (error) {
+    return `skipped: ${(error as Error).message.split('\n')[0]}`;
+  }
+  try {
+    const page = await rig.prove(await circuitInputs((await issuedInputs())[0]!));
+    expectTrue(page.verified && page.crossOriginIsolated && page.violations.length === 0 && page.errors.length === 0, 'the page proves under its policy and verifies its proof');
+    const native = await rig.proveNatively(page.witness, page.proof, page.publicInputs);
+    expectTrue(native.pageProofVerified, 'the page\'s proof verifies natively');
+    expectTrue(native.publicInputs.join() === page.publicInputs.join(), 'the page and the native backend prove the same statement');
+    return { page, native };
+  } finally {
+    await rig.close();
+  }
+}
+
+const pageRun = await pageProver();
 
 // ---------------------------------------------------------------- figures
 
@@ -363,9 +397,9 @@ console.log(`circuit-bound proving (development SRS, one run)`);
 console.log(`  gates (circuit size)                           ${String(gates.circuitSize).padStart(10)}      (${gates.acirOpcodes} ACIR opcodes)`);
 console.log(`  witness, Noir execution                        ${fmt(witnessRun.ms)} ms   (${witnessRun.value.witness.length} B gzip, ${gunzipSync(witnessRun.value.witness).length} B raw)`);
 console.log(`  native prove, 1 thread                         ${fmt(native1.prove)} ms   peak RSS ${mib(native1.peakRss)}`);
-console.log(`  native prove, ${THREADS} threads (median of ${ROUNDS})          ${fmt(bareProve)} ms   peak RSS ${mib(native8.peakRss)}   ${(native1.prove / bareProve).toFixed(2)}x faster than 1 thread`);
-console.log(`  wasm prove, ${THREADS} worker threads (once)            ${fmt(wasm8.prove)} ms   wasm memory ${mib(wasm8.memory)}   ${(wasm8.prove / bareProve).toFixed(2)}x native`);
-console.log(`  local verify (native), after a prove / steady  ${fmt(bareVerify)} ms / ${native8.steadyVerify.toFixed(1)} ms`);
+console.log(`  native prove, ${String(THREADS).padStart(2)} threads (median of ${ROUNDS})         ${fmt(bareProve)} ms   peak RSS ${mib(nativeN!.peakRss)}   ${(native1.prove / bareProve).toFixed(2)}x faster than 1 thread`);
+console.log(`  wasm prove, ${String(WASM_THREADS).padStart(2)} worker threads (once)           ${fmt(wasmN.prove)} ms   wasm memory ${mib(wasmN.memory)}   ${(wasmN.prove / bareProve).toFixed(2)}x native`);
+console.log(`  local verify (native), after a prove / steady  ${fmt(bareVerify)} ms / ${nativeN!.steadyVerify.toFixed(1)} ms`);
 console.log(`  proof size                                     ${String(proofBytes(lastBare!)).padStart(10)} B    (${proofBytes(lastBare!) / 32} fields)`);
 console.log('');
 console.log(`wallet prove step vs bare native prove + verify (same witness, ${THREADS} threads, median of ${ROUNDS} interleaved rounds)`);
@@ -399,6 +433,15 @@ if (ratio > TARGET_RATIO) {
   ];
   console.log(`  where the extra ${(walletTotal - bareTotal).toFixed(1)} ms goes (medians of the composite's stage metrics, ms):`);
   for (const [label, ms] of rows) console.log(`    ${label.padEnd(62)} ${fmt(ms, 9)}`);
+}
+console.log('');
+console.log('the page\'s wasm prover against the same bare native prove (one run each, the witness the page made)');
+if (typeof pageRun === 'string') console.log(`  ${pageRun}`);
+else {
+  const { page, native } = pageRun;
+  console.log(`  page, ${String(page.backend?.threads ?? 1).padStart(2)} worker threads: prove step      ${fmt(page.timings.proveMs)} ms   (backend prove ${page.timings.backendProveMs} ms; start ${page.timings.startMs.toFixed(0)} ms, witness ${page.timings.witnessMs.toFixed(0)} ms, local verify ${page.timings.verifyMs.toFixed(0)} ms)`);
+  console.log(`  bare native prove, ${String(native.threads).padStart(2)} threads         ${fmt(native.proveMs)} ms`);
+  console.log(`  ratio                                          ${(page.timings.proveMs / native.proveMs).toFixed(2).padStart(10)}x`);
 }
 console.log(`  (machine load, 1-minute average: ${loadAtStart.toFixed(1)} at the start, ${loadavg()[0]!.toFixed(1)} at the end)`);
 console.log('  (development SRS: its tau is public, so these proofs are not sound outside development)');

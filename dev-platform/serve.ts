@@ -12,6 +12,7 @@ import { pageResponseHeaders } from '../holder-wallet/ui/page-policy';
 import { startStaticHost } from './static-server';
 import { createDevelopmentProverPort } from './prover-host/development-host';
 import { createProverRoute } from './prover-host/route';
+import { createProverFilesRoute } from './prover-host/files-route';
 import { createLocalCa } from '../peers/tls/local-ca';
 import { startLocalPeers } from './local-peers';
 
@@ -27,9 +28,18 @@ const headers = pageResponseHeaders(connectOrigins());
 const port = Number(process.env['PORT'] ?? 5180);
 // The development page's prover plugin forwards to this server, which proves natively.
 const prover = createDevelopmentProverPort();
-const dev = await startStaticHost({ root: devRoot, headers, port, handle: createProverRoute(prover) });
+const proverRoute = createProverRoute(prover);
+// With ?prover=wasm the page proves in its own workers, over the backend copies and SRS served here.
+const proverFiles = createProverFilesRoute();
+const dev = await startStaticHost({
+  root: devRoot,
+  headers,
+  port,
+  handle: async (request, response) => (await proverRoute(request, response)) || proverFiles(request, response),
+});
 const prod = await startStaticHost({ root: prodRoot, headers, port: port + 1 });
 console.log(`Development page (the phone app on the development platform): ${dev.url}`);
+console.log(`  the same, proving in the page's own workers (the backend's wasm) instead of natively: ${dev.url}?prover=wasm`);
 console.log(`Production page (a plain browser sees only the fallback notice): ${prod.url}`);
 
 // The local services the wallet talks to, on the test deployment's origins,

@@ -4,6 +4,8 @@
  * none of this.
  */
 import type { InputMap } from '@noir-lang/types';
+import type { CbindCircuitInputs } from '../crypto/src/private-v4/cbind/map';
+import type { NativeProverPlugin } from '../holder-wallet/native/prover/android-transport';
 import { CodedError } from '../crypto/src/coded-error';
 import type { ImportedPrivateV4Trust } from '../holder-wallet/core/configuration/model';
 import type { CredentialView } from '../holder-wallet/core/credentials/adapter';
@@ -119,6 +121,13 @@ export interface DevTestHooks {
   /** The import area's invitations and enrollment panels. */
   readonly panels: DevPanelHooks;
   readonly requests: DevRequestsHooks;
+  /**
+   * One proof of the circuit under "/cbind/" made in the page as the wallet
+   * makes it: the witness from the page's executor, the proof through the
+   * prover plugin (over the bridge) and the wallet's prover backend, then the
+   * proof verified through the same plugin.
+   */
+  cbindProof(inputs: CbindCircuitInputs): Promise<PageProof>;
 }
 
 export interface PanelShellOptions {
@@ -140,6 +149,18 @@ export interface DevPanelHooks {
   credentialIds(): Promise<string[]>;
   /** The wallet's invitation client, when the configuration has invitations. */
   invitationClient(): InvitationClient | undefined;
+}
+
+export interface PageProof {
+  /** The compressed witness the page's executor made. */
+  readonly witness: Uint8Array;
+  readonly proof: Uint8Array;
+  readonly publicInputs: readonly string[];
+  readonly verified: boolean;
+  /** Milliseconds: the backend's first command (its start), the witness, the prove step, the plugin's backend prove within it, the verification. */
+  readonly timings: { readonly startMs: number; readonly witnessMs: number; readonly proveMs: number; readonly backendProveMs: number; readonly verifyMs: number };
+  /** The page's own prover, when the plugin forwards to it. */
+  readonly backend?: { readonly kind: string; readonly threads: number };
 }
 
 export interface PrivateImport {
@@ -183,6 +204,68 @@ async function cbindWitness(inputs: InputMap): Promise<Uint8Array> {
   const executor = createNoirExecutor(circuit);
   await executor.init();
   return (await executor.execute(inputs)).witness;
+}
+
+async function cbindProof(platform: DevPlatform, inputs: CbindCircuitInputs): Promise<PageProof> {
+  const [composite, { circuitBoundProfile, createNativeProverApi, ProofSettings }, { createProverBackend }, { proverIdentityV2 }, noirMap, transport, { capacitorBridge }] = await Promise.all([
+    import('../holder-wallet/adapters/private-v4/cbind-composite'),
+    import('../holder-wallet/native/prover/android-prover'),
+    import('../holder-wallet/native/prover/bb-adapter'),
+    import('../holder-wallet/native/prover/request-identity'),
+    import('../crypto/src/private-v4/noir-map'),
+    import('../holder-wallet/native/prover/android-transport'),
+    import('../holder-wallet/platform/phone-bridge'),
+  ]);
+  const { CBIND_ASSET_FILES, CBIND_NATIVE_SRS, circuitAssetPin, createNoirExecutor, executorCircuit } = composite;
+  const bytecode = await fetchCircuitAsset(CBIND_ASSET_FILES.bytecode);
+  const abi = await fetchCircuitAsset(CBIND_ASSET_FILES.abi);
+  const vk = await fetchCircuitAsset(CBIND_ASSET_FILES.vk);
+  const plugin = capacitorBridge.registerPlugin<NativeProverPlugin>(transport.PROVER_PLUGIN_NAME);
+  const api = createNativeProverApi(transport.PROVER_PLUGIN_NAME, proverIdentityV2);
+  const initializeSrs = async (): Promise<void> => {
+    for (const pin of [CBIND_NATIVE_SRS.grumpkin, CBIND_NATIVE_SRS.bn254, circuitAssetPin(circuitBoundProfile)]) {
+      const answer = await plugin.initializeAsset({ assetId: pin.assetId, size: pin.size, sha256: pin.sha256 });
+      if ((answer as { initialized?: unknown } | null)?.initialized !== true) throw new CodedError('CBIND_SRS_INIT');
+    }
+  };
+  let backendProveMs = 0;
+  const prover = createProverBackend(api, { bytecode, abi, vk, initializeSrs }, (stage, event) => {
+    if (stage === 'PROVER_NATIVE_BBAPI') backendProveMs = event.elapsedMs;
+  }, proverIdentityV2);
+  await prover.initialize();
+  const executor = createNoirExecutor(await executorCircuit(bytecode, abi));
+  await executor.init();
+
+  // The backend starts on its first command: a commitment, so that the prove below is the prove alone.
+  let at = performance.now();
+  await api.pedersenCommit({ inputs: [new Uint8Array(32), new Uint8Array(32)], hashIndex: 0 });
+  const startMs = performance.now() - at;
+  at = performance.now();
+  const { witness } = await executor.execute(inputs as unknown as InputMap);
+  const witnessMs = performance.now() - at;
+  const publicInputs = noirMap.publicInputsHex(inputs.public_inputs);
+  at = performance.now();
+  const proved = await prover.prove({ operationDigest: 'page-proof', identity: proverIdentityV2, witness: witness.slice(), publicInputs });
+  const proveMs = performance.now() - at;
+  const pieces: Uint8Array[] = [];
+  for (let offset = 0; offset < proved.proof.length; offset += 32) pieces.push(proved.proof.slice(offset, offset + 32));
+  at = performance.now();
+  const { verified } = await api.circuitVerify({
+    verificationKey: vk,
+    publicInputs: noirMap.flattenPublicInputs(inputs.public_inputs).map(noirMap.publicInputBytes),
+    proof: pieces,
+    settings: { ...ProofSettings },
+  });
+  const verifyMs = performance.now() - at;
+  const backend = await platform.pageProver?.backend();
+  return {
+    witness,
+    proof: proved.proof,
+    publicInputs: proved.publicInputs,
+    verified,
+    timings: { startMs, witnessMs, proveMs, backendProveMs, verifyMs },
+    ...(backend === undefined ? {} : { backend }),
+  };
 }
 
 async function privateWire(): Promise<Record<string, string[]>> {
@@ -287,6 +370,7 @@ export function installTestHooks(win: Window, platform: DevPlatform, startup: St
     credentialsScreen: credentialsScreenHooks(startup),
     settings: settingsHooks(startup, win.document),
     panels: panelHooks(win, startup),
+    cbindProof: (inputs: CbindCircuitInputs) => cbindProof(platform, inputs),
   });
 }
 

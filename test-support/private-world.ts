@@ -147,8 +147,7 @@ export async function startProvingRig(): Promise<ProvingRig> {
   const host = createProverHost({
     srsDir: srsFiles.dir,
     bbPath: backend.bbPath,
-    wasmPath: backend.wasmPath,
-    threads: 8,
+    wasmPath: backend.wasmThreadsPath,
     circuits: { circuitBound: { bytecode: artifacts.bytecode, verificationKey: artifacts.vk, assetId: CBIND_CIRCUIT_ASSET_ID } },
   });
   const plugin = countingPlugin(host);

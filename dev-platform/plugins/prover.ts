@@ -5,7 +5,8 @@
  * id, size and SHA-256. As on a phone, the proving itself is native: the
  * plugin forwards to a prover port, which in Node tests and peers is the
  * prover host (the native backend in a child process) and in the development
- * page is the development server running that host. Every call passes the
+ * page is the development server running that host — or, with `?prover=wasm`,
+ * the page's own prover host over the backend's wasm in its workers. Every call passes the
  * shared fault hook first, so tests can make the native side busy, short of
  * memory or answer in a wrong form.
  */

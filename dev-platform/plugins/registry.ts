@@ -13,6 +13,7 @@ import { DevFaults } from './faults';
 import type { DevPlugin } from './plugin-base';
 import { DevPrivateDiagnostics } from './private-diagnostics';
 import { DevPrivateV4Prover } from './prover';
+import type { PageProverPort } from '../prover-host/page-port';
 
 const fail: Thrower = codedThrower('DEV_PLATFORM_UNAVAILABLE');
 
@@ -26,6 +27,8 @@ export interface DevPlatformOptions {
   document?: Document;
   /** Where the file plugin keeps a request file across a reload; the page's session storage with a document. */
   sessionStorage?: DevStringStore;
+  /** The page's own wasm prover, for the prover plugin to forward to instead of the development server. */
+  pageProver?: PageProverPort;
 }
 
 export interface DevPlatform {
@@ -35,6 +38,8 @@ export interface DevPlatform {
   readonly prover: DevPrivateV4Prover;
   readonly app: DevApp;
   readonly faults: DevFaults;
+  /** The page's own prover, when the prover plugin forwards to it. */
+  readonly pageProver: PageProverPort | undefined;
   /** Every plugin, for the bridge. */
   readonly plugins: readonly DevPlugin[];
 }
@@ -51,7 +56,7 @@ export function createDevPlatform(options: DevPlatformOptions = {}): DevPlatform
     ...(options.document === undefined ? {} : { host: documentFileHost(options.document) }),
     ...(storage === undefined ? {} : { storage }),
   });
-  const prover = new DevPrivateV4Prover({ faults });
+  const prover = new DevPrivateV4Prover({ faults, ...(options.pageProver === undefined ? {} : { port: options.pageProver }) });
   // Leaving the foreground on a phone pauses and then stops the activity; protection reports both.
   const app = new DevApp({
     faults,
@@ -68,6 +73,7 @@ export function createDevPlatform(options: DevPlatformOptions = {}): DevPlatform
     prover,
     app,
     faults,
+    pageProver: options.pageProver,
     plugins: Object.freeze([deviceProtection, diagnostics, artifactFiles, prover, app]),
   });
 }

@@ -3,7 +3,8 @@
  * MessagePack in and out (the backend's own command interface). On Linux the
  * native `bb` binary runs as a child process that bb.js reaches over a Unix
  * socket, like the phone's native library; where that binary cannot run, the
- * single-threaded wasm build stands in.
+ * threaded wasm build stands in. Both prove on the machine's cores unless a
+ * count is given.
  *
  * Nothing may download. The native binary fetches a missing SRS from the
  * network by itself, so it reads its SRS only from a directory we fill, and it
@@ -14,11 +15,14 @@
  */
 import { spawnSync } from 'node:child_process';
 import { chmodSync, existsSync, mkdirSync, readFileSync, symlinkSync, writeFileSync } from 'node:fs';
+import { availableParallelism } from 'node:os';
 import { join, resolve } from 'node:path';
 import { BackendType, Barretenberg, findBbBinary } from '@aztec/bb.js';
 import { codedThrower } from '../../crypto/src/coded-error';
 import type { Thrower } from '../../crypto/src/coded-error';
 import { SRS_SHAPE } from '../../holder-wallet/native/prover/bb-adapter';
+import { NATIVE_MAX_THREADS, WASM_MAX_THREADS, proverThreads } from './threads';
+import type { BackendKind, RawBackend } from './host-core';
 
 const fail: Thrower = codedThrower('BB_INIT_FAILED');
 
@@ -39,14 +43,7 @@ export function readGrumpkinAsset(srsDir: string): Uint8Array | undefined {
   return new Uint8Array(file.subarray(0, Math.min(file.length, GRUMPKIN_ASSET_BYTES)));
 }
 
-export type BackendKind = 'native' | 'wasm';
-
-export interface RawBackend {
-  readonly kind: BackendKind;
-  /** One backend command (MessagePack) and its MessagePack reply. */
-  call(command: Uint8Array): Promise<Uint8Array>;
-  destroy(): Promise<void>;
-}
+export type { BackendKind, RawBackend } from './host-core';
 
 export interface RawBackendOptions {
   /** Directory holding bn254_g1.dat, bn254_g2.dat and optionally grumpkin_g1_v2.flat.dat. */
@@ -57,8 +54,13 @@ export interface RawBackendOptions {
   backend?: 'auto' | BackendKind;
   /** A development copy of the native binary, else the released one. */
   bbPath?: string;
-  /** A development copy of the wasm, else the released one. */
+  /**
+   * A development copy of the threaded wasm, else the released one. bb.js in
+   * Node always gives the module shared memory, so the single-threaded build
+   * cannot start here.
+   */
   wasmPath?: string;
+  /** Threads to prove on; by default the machine's cores, within the backend's bounds. */
   threads?: number;
   logger?: (message: string) => void;
 }
@@ -72,6 +74,13 @@ function channelOf(api: Barretenberg): RawChannel {
   const channel = (api as unknown as { backend?: RawChannel }).backend;
   if (channel === undefined || typeof channel.call !== 'function') fail();
   return channel;
+}
+
+/** The threads a wasm backend on this thread runs: its worker threads and this one. */
+function wasmThreadsOf(api: Barretenberg): number | undefined {
+  const wasm = (api as unknown as { backend?: { wasm?: { getNumThreads?: () => unknown } } }).backend?.wasm;
+  const count = typeof wasm?.getNumThreads === 'function' ? wasm.getNumThreads() : undefined;
+  return typeof count === 'number' ? count : undefined;
 }
 
 let offlineProbe: boolean | undefined;
@@ -123,26 +132,29 @@ async function startNative(options: RawBackendOptions): Promise<RawBackend> {
   if (bbPath === null || !existsSync(bbPath)) fail();
   mkdirSync(options.workDir, { recursive: true });
   const crsDir = prepareSrsDirectory(options.srsDir, options.workDir);
+  const threads = proverThreads(availableParallelism(), NATIVE_MAX_THREADS, options.threads);
   const api = await Barretenberg.new({
     backend: BackendType.NativeUnixSocket,
     bbPath: writeLauncher(bbPath, crsDir, options.workDir),
-    threads: options.threads,
+    threads,
     logger: options.logger,
     skipSrsInit: true,
   });
   const channel = channelOf(api);
   return Object.freeze({
     kind: 'native' as const,
+    threads,
     call: (command: Uint8Array) => channel.call(command),
     destroy: () => api.destroy(),
   });
 }
 
 async function startWasm(options: RawBackendOptions): Promise<RawBackend> {
+  const threads = proverThreads(availableParallelism(), WASM_MAX_THREADS, options.threads);
   const api = await Barretenberg.new({
     backend: BackendType.Wasm,
     wasmPath: options.wasmPath,
-    threads: 1,
+    threads,
     logger: options.logger,
     // The SRS is loaded below from our files; bb.js would otherwise fetch one.
     skipSrsInit: true,
@@ -162,6 +174,7 @@ async function startWasm(options: RawBackendOptions): Promise<RawBackend> {
   const channel = channelOf(api);
   return Object.freeze({
     kind: 'wasm' as const,
+    threads: wasmThreadsOf(api) ?? threads,
     call: (command: Uint8Array) => channel.call(command),
     destroy: () => api.destroy(),
   });

@@ -1,6 +1,4 @@
-import { createHash, X509Certificate } from 'node:crypto';
 import { mkdirSync } from 'node:fs';
-import { connect } from 'node:tls';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
@@ -10,6 +8,7 @@ import { SAMPLE_ACADEMIC_SUBJECT } from '../../peers/issuer/fixtures';
 import { startPublicationService, type PublicationService } from '../../peers/verifier/publication-service';
 import { formatShareTime } from '../../peers/verifier/share-pages';
 import { rejectedCode } from '../../test-support/codes';
+import { servedSpkiHash } from '../../test-support/spki-trust';
 import { vaultFixture } from '../../test-support/fixtures/vault';
 import { startTestPeers, reply, type TestPeerSet } from '../../test-support/https-test-server';
 import { credentialRequest, startPrivateTestWorld, UDEMO_COMPETENCY, type PrivateTestWorld } from '../../test-support/private-world';
@@ -40,24 +39,6 @@ let context: BrowserContext;
 let stranger: TestPeerSet<'page'>;
 let academic: { vault: HolderVault; credentials: CredentialService; id: string };
 let privateId: string;
-
-/**
- * The base64 SHA-256 of the SubjectPublicKeyInfo of the certificate an origin
- * serves, as Chromium's SPKI allow list takes it, read over a handshake that
- * only the CA can pass. The allow list matches the certificates a server
- * sends, and the peers send their leaf alone, so the CA's own key would not do.
- */
-function servedSpkiHash(origin: string, caCertPem: string): Promise<string> {
-  const { hostname, port } = new URL(origin);
-  return new Promise((resolve, reject) => {
-    const socket = connect({ host: hostname, port: Number(port), ca: caCertPem, rejectUnauthorized: true }, () => {
-      const leaf = new X509Certificate(socket.getPeerCertificate().raw);
-      socket.end();
-      resolve(createHash('sha256').update(leaf.publicKey.export({ type: 'spki', format: 'der' })).digest('base64'));
-    });
-    socket.once('error', reject);
-  });
-}
 
 interface ShownPage {
   readonly httpStatus: number | undefined;

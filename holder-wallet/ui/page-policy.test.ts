@@ -38,3 +38,24 @@ describe.each([
     expect(connect.filter((source) => /^(?:data|blob):|\*/.test(source))).toEqual([]);
   });
 });
+
+describe('cross-origin isolation, for the proving backend\'s shared memory', () => {
+  const ruleLines = headerRulesFile(origins).split('\n').map((line) => line.trim());
+
+  test.each([
+    ['Cross-Origin-Opener-Policy', 'same-origin'],
+    ['Cross-Origin-Embedder-Policy', 'require-corp'],
+  ])('%s: %s, in the static host\'s headers and in the header rules for every path', (name, value) => {
+    expect(pageResponseHeaders(origins)[name]).toBe(value);
+    expect(ruleLines[0]).toBe('/*');
+    expect(ruleLines).toContain(`${name}: ${value}`);
+  });
+
+  test('keeps the rest of the headers as they were', () => {
+    expect(pageResponseHeaders(origins)).toMatchObject({
+      'X-Frame-Options': 'DENY',
+      'X-Content-Type-Options': 'nosniff',
+      'Referrer-Policy': 'no-referrer',
+    });
+  });
+});

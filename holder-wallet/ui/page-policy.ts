@@ -1,7 +1,8 @@
 /**
  * The page's content-security policy and the response headers of the static
  * host. The policy goes into the page itself and, with frame-ancestors added,
- * into the header rules for every path.
+ * into the header rules for every path, with the headers that isolate the
+ * page.
  */
 
 function policyDirectives(connectOrigins: readonly string[]): string[] {
@@ -25,6 +26,17 @@ export function pageContentSecurityPolicy(connectOrigins: readonly string[]): st
   return policyDirectives(connectOrigins).join('; ');
 }
 
+/**
+ * What makes the page cross-origin isolated, so that the proving backend's
+ * wasm gets shared memory and worker threads. Under require-corp every
+ * cross-origin response the page reads must pass CORS, which the wallet's
+ * fetches (always in CORS mode) already ask of every endpoint.
+ */
+export const CROSS_ORIGIN_ISOLATION: Readonly<Record<string, string>> = Object.freeze({
+  'Cross-Origin-Opener-Policy': 'same-origin',
+  'Cross-Origin-Embedder-Policy': 'require-corp',
+});
+
 /** Headers sent with every response of the static host. */
 export function pageResponseHeaders(connectOrigins: readonly string[]): Readonly<Record<string, string>> {
   return Object.freeze({
@@ -32,6 +44,7 @@ export function pageResponseHeaders(connectOrigins: readonly string[]): Readonly
     'X-Frame-Options': 'DENY',
     'X-Content-Type-Options': 'nosniff',
     'Referrer-Policy': 'no-referrer',
+    ...CROSS_ORIGIN_ISOLATION,
   });
 }
 

@@ -16,15 +16,13 @@ import { circuitInputs, issuedInputs } from '../../test-support/fixtures/circuit
 import { sha256Hex } from '../../test-support/digest';
 import type { PrivateV4RootedTrust } from '../adapters/private-v4/package-seam';
 import { createNoirExecutor, executorCircuit } from '../adapters/private-v4/cbind-composite';
-import { pageResponseHeaders } from './page-policy';
+import { CROSS_ORIGIN_ISOLATION, pageResponseHeaders } from './page-policy';
 
 // The development page as `npm run build` makes it, served with the page's real headers.
 const devRoot = fileURLToPath(new URL('../../dist-dev', import.meta.url));
 const previewRoot = fileURLToPath(new URL('../../dist-preview', import.meta.url));
 const cbindRoot = fileURLToPath(new URL('../../public/cbind', import.meta.url));
 
-/** What the static host adds so that the page is cross-origin isolated and shared memory is available. */
-const ISOLATION = Object.freeze({ 'Cross-Origin-Opener-Policy': 'same-origin', 'Cross-Origin-Embedder-Policy': 'require-corp' });
 
 let browser: Browser;
 let plain: StaticHost;
@@ -44,8 +42,10 @@ let nodeWitness: Uint8Array;
 beforeAll(async () => {
   if (!existsSync(devRoot)) throw new Error('build the pages first: npm run build');
   const headers = pageResponseHeaders(connectOrigins());
-  plain = await startStaticHost({ root: devRoot, headers });
-  isolated = await startStaticHost({ root: devRoot, headers: { ...headers, ...ISOLATION } });
+  // The page's headers isolate it; a host that leaves out the isolation headers serves it without shared memory.
+  const withoutIsolation = Object.fromEntries(Object.entries(headers).filter(([name]) => !(name in CROSS_ORIGIN_ISOLATION)));
+  plain = await startStaticHost({ root: devRoot, headers: withoutIsolation });
+  isolated = await startStaticHost({ root: devRoot, headers });
   browser = await launchChromium();
 
   // Two credentials of the private test issuer, and the trust with the roots of their batch.
@@ -134,8 +134,8 @@ describe('under the page\'s policy', () => {
 
   describe('the proving backend in the page', () => {
     test.each([
-      ['under the page\'s headers', () => plain, false, '/assets/barretenberg-aa2902495552.wasm.gz'],
-      ['cross-origin isolated, with shared memory', () => isolated, true, '/assets/barretenberg-aa2902495552-threads.wasm.gz'],
+      ['without the isolation headers', () => plain, false, '/assets/barretenberg-aa2902495552.wasm.gz'],
+      ['under the page\'s headers, cross-origin isolated, with shared memory', () => isolated, true, '/assets/barretenberg-aa2902495552-threads.wasm.gz'],
     ])('%s, the private wire loads and hashes as in Node', async (_name, host, crossOriginIsolated, backendFile) => {
       await openDevPage(host());
       const wire = await page.evaluate(() => window.holderDev!.privateWire());

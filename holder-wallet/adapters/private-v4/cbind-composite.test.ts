@@ -92,7 +92,7 @@ beforeAll(async () => {
   host = createProverHost({
     srsDir: srs.dir,
     bbPath: backend.bbPath,
-    wasmPath: backend.wasmPath,
+    wasmPath: backend.wasmThreadsPath,
     threads: 8,
     circuits: { circuitBound: { bytecode: artifacts.bytecode, verificationKey: artifacts.vk, assetId: CBIND_CIRCUIT_ASSET_ID } },
   });
