@@ -20,6 +20,7 @@ import * as messages from '../holder-wallet/ui/messages';
 import * as screen from '../holder-wallet/ui/screen';
 import * as appearance from '../holder-wallet/ui/appearance';
 import { mountWalletShell, shellMessages } from '../holder-wallet/ui/shell';
+import { createPresentationHooks, type PresentationHooks } from './presentation-hooks';
 
 /** The screens' building blocks, for browser tests that draw with them on the real page under its real policy. */
 export interface DevUiHooks {
@@ -67,6 +68,8 @@ export interface DevTestHooks {
   /** The clock the vault's inactivity deadline runs on: `advance(120_000)` lets two minutes of inactivity pass. */
   readonly clock: DevClock;
   readonly ui: DevUiHooks;
+  /** The request history and the sharing screens, in the shell over the page's options. */
+  readonly presentation: PresentationHooks;
 }
 
 export interface PrivateImport {
@@ -139,5 +142,6 @@ export function installTestHooks(win: Window, platform: DevPlatform, startup: St
     },
     importPrivateCredential: (trust: ImportedPrivateV4Trust, packageText: string) => importPrivateCredential(startup, trust, packageText),
     cbindWitness,
+    presentation: createPresentationHooks(startup, () => win.document.getElementById('app')!),
   });
 }
