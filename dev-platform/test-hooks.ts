@@ -21,6 +21,14 @@ import * as screen from '../holder-wallet/ui/screen';
 import * as appearance from '../holder-wallet/ui/appearance';
 import { mountWalletShell, shellMessages } from '../holder-wallet/ui/shell';
 import { createPresentationHooks, type PresentationHooks } from './presentation-hooks';
+import { shellScreens, type ShellScreens } from '../holder-wallet/ui/shell-screens';
+import { SettingsScreen, settingsMessages, type SettingsProfileStore } from '../holder-wallet/ui/settings';
+import { LocalProfileStore } from '../holder-wallet/core/local-profile';
+import type { Disposer } from '../holder-wallet/ui/screen';
+import type { InvitationClient } from '../holder-wallet/platform/invitations';
+import type { WalletShellOptions } from '../holder-wallet/ui/shell-options';
+import * as invitationsPanel from '../holder-wallet/ui/invitations';
+import * as enrollmentPanel from '../holder-wallet/ui/enrollment';
 
 /** The screens' building blocks, for browser tests that draw with them on the real page under its real policy. */
 export interface DevUiHooks {
@@ -31,6 +39,23 @@ export interface DevUiHooks {
   readonly CodedError: typeof CodedError;
   /** The shell itself, to mount over options a test builds, and its failure texts. */
   readonly shell: { readonly mountWalletShell: typeof mountWalletShell; readonly shellMessages: typeof shellMessages };
+}
+
+/** The settings screen on the page, ahead of its place in the shell's own screen list. */
+export interface DevSettingsHooks {
+  /**
+   * Disposes the page's shell and mounts a fresh one into the root over the
+   * page's own options, with the settings screen in its "Ajustes" tab.
+   */
+  mountShell(): Promise<void>;
+  /**
+   * Disposes the page's shell and mounts the settings screen alone into the
+   * root, over the given profile store (the vault's own store when absent);
+   * answers the screen's disposer.
+   */
+  mountScreen(store?: SettingsProfileStore): () => void;
+  /** The screen's failure texts. */
+  readonly messages: typeof settingsMessages;
 }
 
 export interface DevTestHooks {
@@ -70,6 +95,36 @@ export interface DevTestHooks {
   readonly ui: DevUiHooks;
   /** The request history and the sharing screens, in the shell over the page's options. */
   readonly presentation: PresentationHooks;
+  readonly settings: DevSettingsHooks;
+  /** The import area's invitations and enrollment panels. */
+  readonly panels: DevPanelHooks;
+}
+
+export interface PanelShellOptions {
+  readonly invitationId?: string;
+  readonly exists?: boolean;
+  /**
+   * Saves enrollment copies through the session's credential service (built
+   * with the status configuration) instead of the shell's own save, whose
+   * credential service without it the current-chain private trust refuses.
+   */
+  readonly saveThroughSession?: boolean;
+}
+
+/** The invitations and enrollment panels, and the wallet shell mounted with them. */
+export interface DevPanelHooks {
+  readonly invitations: typeof invitationsPanel;
+  readonly enrollment: typeof enrollmentPanel;
+  /**
+   * Mounts the wallet shell into the page's root over the running wiring's
+   * options, with these panels in its import area (opened on the invitation,
+   * when given), in place of the shell the wiring mounted.
+   */
+  mountShell(options?: PanelShellOptions): void;
+  /** The local ids of the credentials the wallet's credential service lists (the vault must be unlocked). */
+  credentialIds(): Promise<string[]>;
+  /** The wallet's invitation client, when the configuration has invitations. */
+  invitationClient(): InvitationClient | undefined;
 }
 
 export interface PrivateImport {
@@ -125,6 +180,38 @@ async function privateWire(): Promise<Record<string, string[]>> {
   return Object.fromEntries(Object.entries(modules).map(([path, exports]) => [path, Object.keys(exports).sort()]));
 }
 
+function settingsHooks(startup: Startup, doc: Document): DevSettingsHooks {
+  let mounted: (() => void) | undefined;
+  const parts = (): { root: HTMLElement; vault: NonNullable<ReturnType<Startup['vault']>> } => {
+    const vault = startup.vault();
+    const root = doc.getElementById('app');
+    if (vault === undefined || root === null) throw new CodedError('VAULT_UNAVAILABLE');
+    startup.shellWiring()?.disposeShell();
+    mounted?.();
+    mounted = undefined;
+    return { root, vault };
+  };
+  return Object.freeze({
+    async mountShell() {
+      const wiring = startup.shellWiring();
+      if (wiring === undefined) throw new CodedError('VAULT_UNAVAILABLE');
+      const { root, vault } = parts();
+      const exists = (await vault.store.read()) !== null;
+      mounted = mountWalletShell(root, wiring.options(undefined, exists), {
+        ...shellScreens,
+        settings: (container, lock, shellVault) => SettingsScreen(container, lock, new LocalProfileStore(shellVault), shellVault),
+      });
+    },
+    mountScreen(store?: SettingsProfileStore) {
+      const { root, vault } = parts();
+      const dispose = SettingsScreen(root, () => vault.lock(), store ?? new LocalProfileStore(vault), vault);
+      mounted = dispose;
+      return dispose;
+    },
+    messages: settingsMessages,
+  });
+}
+
 export function installTestHooks(win: Window, platform: DevPlatform, startup: Startup, clock: DevClock): void {
   win.holderDev = Object.freeze({
     platform,
@@ -143,5 +230,56 @@ export function installTestHooks(win: Window, platform: DevPlatform, startup: St
     importPrivateCredential: (trust: ImportedPrivateV4Trust, packageText: string) => importPrivateCredential(startup, trust, packageText),
     cbindWitness,
     presentation: createPresentationHooks(startup, () => win.document.getElementById('app')!),
+    settings: settingsHooks(startup, win.document),
+    panels: panelHooks(win, startup),
+  });
+}
+
+function panelHooks(win: Window, startup: Startup): DevPanelHooks {
+  const screens: ShellScreens = Object.freeze({
+    ...shellScreens,
+    invitations: invitationsPanel.InvitationsPanel,
+    enrollment: enrollmentPanel.EnrollmentPanel,
+  });
+  let mounted: Disposer | undefined;
+  const wiring = () => {
+    const built = startup.shellWiring();
+    if (built === undefined) throw new CodedError('DEV_SHELL_NOT_STARTED');
+    return built;
+  };
+  return Object.freeze({
+    invitations: invitationsPanel,
+    enrollment: enrollmentPanel,
+    mountShell(options: PanelShellOptions = {}): void {
+      const shell = wiring();
+      const root = win.document.getElementById('app');
+      if (root === null) throw new CodedError('DEV_SHELL_NOT_STARTED');
+      let shellOptions: WalletShellOptions = shell.options(options.invitationId, options.exists ?? true);
+      const enrollment = shellOptions.enrollment;
+      if (options.saveThroughSession === true && enrollment !== undefined) {
+        const base = shellOptions;
+        const files = createArtifactFiles(artifactFilesPlugin(), [], createDerivedCredentialVerifier({}));
+        const save = async (enrollmentRef: string): Promise<string> => {
+          const guard = base.vault.sessionGuard();
+          const exported = await (await base.credentials()).enrollments.export(enrollmentRef);
+          guard();
+          const bytes = new TextEncoder().encode(JSON.stringify(exported));
+          try {
+            return await files.saveEnrollment(enrollmentRef, bytes, guard);
+          } finally {
+            bytes.fill(0);
+          }
+        };
+        shellOptions = Object.freeze({ ...base, enrollment: Object.freeze({ issuerId: enrollment.issuerId, save }) });
+      }
+      shell.disposeShell();
+      mounted?.();
+      mounted = mountWalletShell(root, shellOptions, screens);
+    },
+    invitationClient: (): InvitationClient | undefined => wiring().options(undefined, true).invitations,
+    async credentialIds(): Promise<string[]> {
+      const service = await wiring().options(undefined, true).credentials();
+      return (await service.list()).map((row) => row.localId);
+    },
   });
 }

@@ -43,3 +43,34 @@ export async function checkMessageTable(
   for (const { code } of cases) seen.push({ code, expected: await show(code) });
   expect(seen).toEqual(cases);
 }
+
+/**
+ * Cases for a table whose texts end with a diagnostic code instead of the
+ * bracketed code — "<text> Diagnóstico: <diagnostic>." — as the invitation
+ * screens show it. `diagnostics` names, per code, the diagnostic the screen
+ * must show (the code itself when not named); the unlisted code gets the
+ * default text.
+ */
+export function diagnosticTableCases(
+  table: MessageTable,
+  diagnostics: Readonly<Record<string, string>> = {},
+  unlisted: string = UNLISTED_CODE,
+): MessageCase[] {
+  if (Object.hasOwn(table.texts, unlisted)) throw new Error(`the table lists ${unlisted}`);
+  const suffix = (code: string): string => ` Diagnóstico: ${diagnostics[code] ?? code}.`;
+  const listed = Object.entries(table.texts).map(([code, text]) => ({ code, expected: `${text}${suffix(code)}` }));
+  return [...listed, { code: unlisted, expected: `${table.fallback}${suffix(unlisted)}` }];
+}
+
+/** `checkMessageTable` for a table shown with the diagnostic suffix. */
+export async function checkDiagnosticTable(
+  table: MessageTable,
+  show: (code: string) => string | Promise<string>,
+  diagnostics: Readonly<Record<string, string>> = {},
+  unlisted: string = UNLISTED_CODE,
+): Promise<void> {
+  const cases = diagnosticTableCases(table, diagnostics, unlisted);
+  const seen: MessageCase[] = [];
+  for (const { code } of cases) seen.push({ code, expected: await show(code) });
+  expect(seen).toEqual(cases);
+}

@@ -7,7 +7,9 @@
  * Every screen a test passes through is kept as a screenshot under
  * test-artifacts/<test file>/<test name>/ (git-ignored): the harness watches
  * the page's root and takes one whenever the screen's first heading or the
- * shell's state changes, and `snap(label)` takes one on demand. Page errors and
+ * shell's state changes, `phone.tap(name)` makes sure the screen it acts on
+ * has been taken first (use it, or `capture()`, before acting on a screen
+ * that may be left quickly), and `snap(label)` takes one on demand. Page errors and
  * content-security-policy violations are collected; `close` fails the test on
  * a page error.
  *
@@ -18,7 +20,7 @@
  *   const harness = await startPhoneBrowser({ peers: true });   // beforeAll
  *   const phone = await harness.phone();                         // in a test
  *   await phone.open();
- *   await phone.page.getByRole('button', { name: 'Crear cartera protegida' }).tap();
+ *   await phone.tap('Crear cartera protegida');
  *   await phone.close();                                          // afterEach
  *   await harness.close();                                        // afterAll
  */
@@ -77,6 +79,10 @@ export interface Phone {
   open(): Promise<void>;
   /** Takes a screenshot now, named after the label. */
   snap(label: string): Promise<void>;
+  /** Takes a screenshot of the screen now on the page if it has not been taken yet (call before acting on it). */
+  capture(): Promise<void>;
+  /** Captures the screen, then taps the button with this exact accessible name. */
+  tap(name: string): Promise<void>;
   /** Moves the vault's clock forward (timers that come due run). */
   advanceClock(ms: number): Promise<void>;
   /** Whether the wallet's vault is unlocked. */
@@ -117,10 +123,13 @@ function testFolder(): string {
 }
 
 // Runs in the page before its scripts: tells the harness when the screen
-// changes (first heading, shell class, busy mark) and records policy violations.
+// changes (first heading, shell class, current tab) and records policy
+// violations. `holderScreenCheck` reports a change at once and waits until
+// its screenshot is taken; the observer calls it shortly after each change.
 function watchScreens(): void {
   const w = window as unknown as {
-    holderScreenChanged?: (signature: string) => void;
+    holderScreenChanged?: (signature: string) => Promise<void>;
+    holderScreenCheck?: () => Promise<void>;
     holderPolicyViolations?: PolicyViolation[];
   };
   const violations: PolicyViolation[] = [];
@@ -132,20 +141,21 @@ function watchScreens(): void {
   let timer: ReturnType<typeof setTimeout> | undefined;
   const signature = (): string => {
     const root = document.getElementById('app');
-    if (root === null) return '';
-    const title = root.querySelector('h1')?.textContent ?? '';
+    if (root === null || root.childElementCount === 0) return '';
+    const title = root.querySelector('h1')?.textContent ?? root.textContent?.slice(0, 60) ?? '';
     const current = root.querySelector('[aria-current="page"]')?.textContent ?? '';
-    return [root.className, title, current, root.childElementCount === 0 ? 'empty' : ''].join('|');
+    return [root.className, title, current].join('|');
   };
-  const check = (): void => {
+  const check = async (): Promise<void> => {
     timer = undefined;
     const next = signature();
     if (next === last || next === '') return;
     last = next;
-    w.holderScreenChanged?.(next);
+    await w.holderScreenChanged?.(next);
   };
+  w.holderScreenCheck = check;
   new MutationObserver(() => {
-    if (timer === undefined) timer = setTimeout(check, 150);
+    if (timer === undefined) timer = setTimeout(() => void check(), 100);
   }).observe(document, { subtree: true, childList: true, characterData: true, attributes: true, attributeFilter: ['class', 'aria-current'] });
 }
 
@@ -200,10 +210,18 @@ export async function startPhoneBrowser(options: PhoneBrowserOptions = {}): Prom
       ));
       return shots;
     };
-    await page.exposeBinding('holderScreenChanged', (_source, signature: string) => {
-      void shoot(signature.split('|').filter(Boolean).join(' '));
-    });
+    await page.exposeBinding('holderScreenChanged', (_source, signature: string) =>
+      shoot(signature.split('|').filter(Boolean).join(' ')),
+    );
     await page.addInitScript(watchScreens);
+
+    const capture = async (): Promise<void> => {
+      try {
+        await page.evaluate(() => (window as unknown as { holderScreenCheck?: () => Promise<void> }).holderScreenCheck?.());
+      } catch {
+        // A page that is navigating has no screen to keep yet.
+      }
+    };
 
     const readViolations = async (): Promise<void> => {
       try {
@@ -226,12 +244,18 @@ export async function startPhoneBrowser(options: PhoneBrowserOptions = {}): Prom
         await page.waitForFunction(() => window.holderDev?.startup.started() === true);
       },
       snap: shoot,
+      capture: () => capture(),
+      async tap(name: string) {
+        await capture();
+        await page.getByRole('button', { name, exact: true }).tap();
+      },
       async advanceClock(ms: number) {
         await page.evaluate((by) => window.holderDev!.clock.advance(by), ms);
       },
       unlocked: () => page.evaluate(() => window.holderDev?.vault()?.isUnlocked === true),
       rootText: () => page.locator('#app').innerText(),
       async close() {
+        await capture();
         await readViolations();
         await shots;
         await context.close();

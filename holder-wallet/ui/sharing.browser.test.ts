@@ -28,7 +28,7 @@ beforeAll(async () => {
   mkdirSync(ARTIFACTS, { recursive: true });
   harness = await startPhoneBrowser({ peers: true });
   const peers = harness.peers!;
-  const shareKey = await servedSpkiHash(peers.publications.origins.publicShare, peers.issuer.ca.caCertPem);
+  const shareKey = await servedSpkiHash(peers.publications.origins.publicShare, peers.ca.caCertPem);
   shareBrowser = await launchChromium([trustSpkiSwitch(shareKey)]);
   shareContext = await shareBrowser.newContext({ javaScriptEnabled: false });
 }, 300_000);

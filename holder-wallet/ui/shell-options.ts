@@ -30,7 +30,7 @@ import { createApplicationProver } from '../platform/application-prover';
 import type { ArtifactFiles } from '../platform/artifact-files';
 import { createCredentialRuntime } from '../platform/credential-runtime';
 import { receiveInvitationLink } from '../platform/invitation-entry';
-import { parseInvitationLink } from '../platform/invitation-records';
+import { isAuditFieldList, parseInvitationLink } from '../platform/invitation-records';
 import type { InvitationClient } from '../platform/invitations';
 import type { PendingInvitation } from '../platform/pending-invitation';
 import type { PickerSession } from '../platform/picker-session';
@@ -424,7 +424,13 @@ export function createShellWiring(deps: ShellWiringDependencies): ShellWiring {
       };
       await createAcademicActions(vault, freshService, freshLane, (bytes, g) => artifactFiles.writeAcademic(operationId, bytes, g)).export(operationId);
     };
-    const audited = audit(service);
+    // The academic audit also names the fields the operation discloses.
+    const audited = auditedActionFactory(ledgerCredentialLookup(service), async (credentialId, event, result, operationId) => {
+      if (invitations === undefined) return;
+      const operation = (await service.list()).find((candidate) => candidate.operationId === operationId);
+      const fields = operation?.disclosure?.fields;
+      await invitations.observed(credentialId, event, result, operationId, isAuditFieldList(fields) ? fields : undefined);
+    });
     const actions: AcademicActionSet = {
       generate: audited('PRESENTATION', (operationId: string) => base.generate(operationId)),
       share: audited('EXPORT', (operationId: string) => shareActions.export(operationId)),

@@ -19,6 +19,8 @@ import type { PrivateActions } from '../platform/private-actions';
 import type { RuntimeRequestService } from '../platform/request-runtime';
 import { createScreenScope, type Disposer, type LockSource } from './screen';
 import { el, heading, replaceContent } from './dom';
+import { LocalProfileStore } from '../core/local-profile';
+import { SettingsScreen } from './settings';
 
 export type ShellCredentialService = CredentialService<HolderEnrollments>;
 
@@ -148,12 +150,12 @@ function emptyScreen(container: HTMLElement, name: string, title: string, lock?:
   return scope.dispose;
 }
 
-/** The entries in place now: empty screens until each screen module plugs in. */
+/** The entries in place now: the built screens, and empty ones until each screen module plugs in. */
 const emptyScreens: ShellScreens = {
   credentials: (container, _credentials, lock, options) =>
     emptyScreen(container, options.detailId === undefined ? 'credentials' : 'credential-detail', options.detailId === undefined ? 'Tavolen' : 'Detalle de credencial', lock),
   requests: (container, input) => emptyScreen(container, input.scanMode ? 'requests-scan' : 'requests', 'Solicitudes', input.lock),
-  settings: (container) => emptyScreen(container, 'settings', 'Ajustes'),
+  settings: (container, lock, vault) => SettingsScreen(container, lock, new LocalProfileStore(vault), vault),
   privateSharing: (container, _id, _service, lock) => emptyScreen(container, 'private-sharing', 'Compartir enlace · prueba privada', lock),
   achievementSharing: (container, _credentials, _id, _service, lock) => emptyScreen(container, 'achievement-sharing', 'Compartir logro', lock),
   invitations: async (container, _client, _credentials, _onImported, invitationId) => {

@@ -36,7 +36,7 @@ afterEach(async () => {
 
 const title = (): Promise<string | null> => page.locator('#app h1').first().textContent();
 const currentTab = (): Promise<string | null> => page.locator('nav.bottom-nav [aria-current="page"]').textContent();
-const tap = (name: string): Promise<void> => page.getByRole('button', { name, exact: true }).tap();
+const tap = (name: string): Promise<void> => phone.tap(name);
 const screenName = (): Promise<string | null> => page.locator('#app .wallet-content [data-screen]').first().getAttribute('data-screen');
 
 /** What the root holds besides the lock screen (nothing, when the shell is locked). */
@@ -118,6 +118,19 @@ describe('lock screen and navigation', () => {
     );
     expect(await page.getByRole('button', { name: 'Desbloquear cartera' }).isEnabled()).toBe(true);
     await phone.snap('desbloqueo fallido');
+  });
+});
+
+describe('appearance', () => {
+  test('the stored night appearance applies when the shell mounts', async () => {
+    await openFresh();
+    await page.evaluate(() => localStorage.setItem('wallet.appearance', 'night'));
+    await openFresh();
+    await expect.poll(() => page.evaluate(() => document.documentElement.dataset['theme'])).toBe('night');
+    await phone.capture();
+    await tap('Crear cartera protegida');
+    await expect.poll(currentTab).toBe('Credenciales');
+    await phone.snap('modo noche');
   });
 });
 
@@ -240,6 +253,7 @@ describe('deep links', () => {
 
 /** Opens the request-file picker through the shell's request entry, lets `during` act on it, and waits for the picker to close. */
 async function runRequestPicker(during: () => Promise<void>): Promise<void> {
+  await phone.capture();
   await page.evaluate(() => {
     const entry = window.holderDev!.startup.shellWiring()!.options(undefined, true).requestEntry();
     (window as unknown as { picking: Promise<unknown> }).picking = entry.selectFile().then(
