@@ -16,6 +16,8 @@ import type { NativeProverPlugin } from '../holder-wallet/native/prover/android-
 import { createChainPrivateJudge } from './private-verifier';
 
 export interface LocalPeers {
+  /** The CA the peers' certificates come from (made for this run; trusted by nothing on the machine). */
+  readonly ca: LocalCa;
   readonly issuer: IssuerPeer;
   readonly chain: ChainPeer;
   readonly verifier: VerifierPeer;
@@ -51,7 +53,7 @@ export async function startLocalPeers(options: { readonly ca: LocalCa; readonly 
     // Share links beside the verifier's routes; their pages verify again with the same judge at every visit.
     const publications = await startPublicationService({ ca, verifier, issuer: chain.issuer!, judgePrivate: privateJudge.judge });
     closers.push(() => publications.close());
-    return Object.freeze({ issuer, chain, verifier, invitations, publications, close });
+    return Object.freeze({ ca, issuer, chain, verifier, invitations, publications, close });
   } catch (failure) {
     // A peer that did start must not keep the deployment's ports.
     await close();

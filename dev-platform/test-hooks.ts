@@ -23,6 +23,7 @@ import * as screen from '../holder-wallet/ui/screen';
 import * as appearance from '../holder-wallet/ui/appearance';
 import { credentialsScreenHooks, type CredentialsScreenHooks } from './credentials-screen-hooks';
 import { mountWalletShell, shellMessages } from '../holder-wallet/ui/shell';
+import { createPresentationHooks, type PresentationHooks } from './presentation-hooks';
 import { shellScreens, type ShellScreens } from '../holder-wallet/ui/shell-screens';
 import { SettingsScreen, settingsMessages, type SettingsProfileStore } from '../holder-wallet/ui/settings';
 import { LocalProfileStore } from '../holder-wallet/core/local-profile';
@@ -117,6 +118,8 @@ export interface DevTestHooks {
   readonly ui: DevUiHooks;
   /** The credentials screen mounted in place of the shell, and credentials imported for it. */
   readonly credentialsScreen: CredentialsScreenHooks;
+  /** The request history and the sharing screens, in the shell over the page's options. */
+  readonly presentation: PresentationHooks;
   readonly settings: DevSettingsHooks;
   /** The import area's invitations and enrollment panels. */
   readonly panels: DevPanelHooks;
@@ -368,6 +371,7 @@ export function installTestHooks(win: Window, platform: DevPlatform, startup: St
     importPrivateCredential: (trust: ImportedPrivateV4Trust, packageText: string) => importPrivateCredential(startup, trust, packageText),
     cbindWitness,
     credentialsScreen: credentialsScreenHooks(startup),
+    presentation: createPresentationHooks(startup, () => win.document.getElementById('app')!),
     settings: settingsHooks(startup, win.document),
     panels: panelHooks(win, startup),
     cbindProof: (inputs: CbindCircuitInputs) => cbindProof(platform, inputs),

@@ -19,3 +19,8 @@ export function servedSpkiHash(origin: string, caCertPem: string): Promise<strin
     socket.once('error', reject);
   });
 }
+
+/** Chromium's switch that accepts the one server key named and no other certificate error. */
+export function trustSpkiSwitch(spkiHash: string): string {
+  return `--ignore-certificate-errors-spki-list=${spkiHash}`;
+}

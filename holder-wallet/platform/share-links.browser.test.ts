@@ -1,14 +1,15 @@
 import { mkdirSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { Browser, BrowserContext } from 'playwright-core';
 import { launchChromium } from '../../dev-platform/chromium';
 import { testDeploymentValues } from '../../peers/deployment/deployment';
 import { SAMPLE_ACADEMIC_SUBJECT } from '../../peers/issuer/fixtures';
 import { startPublicationService, type PublicationService } from '../../peers/verifier/publication-service';
 import { formatShareTime } from '../../peers/verifier/share-pages';
 import { rejectedCode } from '../../test-support/codes';
-import { servedSpkiHash } from '../../test-support/spki-trust';
+import { openSharePage, type ShownPage } from '../../test-support/share-pages';
+import { servedSpkiHash, trustSpkiSwitch } from '../../test-support/spki-trust';
 import { vaultFixture } from '../../test-support/fixtures/vault';
 import { startTestPeers, reply, type TestPeerSet } from '../../test-support/https-test-server';
 import { credentialRequest, startPrivateTestWorld, UDEMO_COMPETENCY, type PrivateTestWorld } from '../../test-support/private-world';
@@ -40,47 +41,9 @@ let stranger: TestPeerSet<'page'>;
 let academic: { vault: HolderVault; credentials: CredentialService; id: string };
 let privateId: string;
 
-interface ShownPage {
-  readonly httpStatus: number | undefined;
-  readonly state: string | null;
-  readonly title: string;
-  readonly status: string;
-  readonly fields: Record<string, string>;
-  /** The expiry's machine-readable time and the sentence that shows it; null when the page has none. */
-  readonly expiry: { readonly datetime: string | null; readonly text: string } | null;
-  readonly scripts: number;
-}
-
 /** Opens a link in a fresh page of the script-less context, reads what it shows and saves its picture. */
-async function open(url: string, shot: string): Promise<ShownPage> {
-  const page: Page = await context.newPage();
-  try {
-    const response = await page.goto(url);
-    const fields: Record<string, string> = {};
-    const terms = page.locator('main dl > dt');
-    for (let at = 0; at < (await terms.count()); at += 1) {
-      const value = page.locator('main dl > dd').nth(at);
-      const items = await value.locator('li').allInnerTexts();
-      fields[(await terms.nth(at).innerText()).trim()] = items.length > 0 ? items.map((item) => item.trim()).join(', ') : (await value.innerText()).trim();
-    }
-    const expiry = page.locator('main p.vigencia');
-    const shown: ShownPage = {
-      httpStatus: response?.status(),
-      state: await page.locator('body').getAttribute('data-state'),
-      title: (await page.locator('main h1').innerText()).trim(),
-      status: (await page.locator('main p.estado').innerText()).trim(),
-      fields,
-      expiry:
-        (await expiry.count()) === 0
-          ? null
-          : { datetime: await expiry.locator('time').getAttribute('datetime'), text: (await expiry.innerText()).trim() },
-      scripts: await page.locator('script').count(),
-    };
-    await page.screenshot({ path: `${ARTIFACTS}${shot}.png`, fullPage: true });
-    return shown;
-  } finally {
-    await page.close();
-  }
+function open(url: string, shot: string): Promise<ShownPage> {
+  return openSharePage(context, url, `${ARTIFACTS}${shot}.png`);
 }
 
 /** The private publications of the wallet's current session, built as the shell builds them. */
@@ -130,7 +93,7 @@ beforeAll(async () => {
   stranger = await startTestPeers(['page'] as const);
   stranger.peers.page.routes.set('/', reply(200, '<!doctype html><title>x</title>', { 'content-type': 'text/html' }));
   const shareKey = await servedSpkiHash(service.origins.publicShare, peers.ca.caCertPem);
-  browser = await launchChromium([`--ignore-certificate-errors-spki-list=${shareKey}`]);
+  browser = await launchChromium([trustSpkiSwitch(shareKey)]);
   context = await browser.newContext({ javaScriptEnabled: false });
 }, 300_000);
 

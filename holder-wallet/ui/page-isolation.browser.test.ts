@@ -7,7 +7,7 @@ import { startStaticHost, type StaticHost } from '../../dev-platform/static-serv
 import { connectOrigins } from '../../peers/deployment/deployment';
 import { startIssuerPeer, type IssuerPeer } from '../../peers/issuer/issuer-peer';
 import { createLocalCa } from '../../peers/tls/local-ca';
-import { servedSpkiHash } from '../../test-support/spki-trust';
+import { servedSpkiHash, trustSpkiSwitch } from '../../test-support/spki-trust';
 import { pageResponseHeaders } from './page-policy';
 
 // The development page as `npm run build` makes it, with the page's own headers, beside the issuer peer on its deployment origin.
@@ -22,7 +22,7 @@ beforeAll(async () => {
   const ca = await createLocalCa();
   issuer = await startIssuerPeer({ ca, serveService: false });
   host = await startStaticHost({ root: devRoot, headers: pageResponseHeaders(connectOrigins()) });
-  browser = await launchChromium([`--ignore-certificate-errors-spki-list=${await servedSpkiHash(issuer.listUrls.academic, ca.caCertPem)}`]);
+  browser = await launchChromium([trustSpkiSwitch(await servedSpkiHash(issuer.listUrls.academic, ca.caCertPem))]);
 });
 
 afterAll(async () => {
