@@ -126,9 +126,9 @@ export function createPresentationHooks(startup: Startup, root: () => HTMLElemen
     },
     requests: historyScreen,
     privateSharing: (container, credentialId, service, lock, back, share) =>
-      PrivateSharingScreen(container, credentialId, service as PrivateSharingService, lock, back, share),
+      PrivateSharingScreen(container, credentialId, service, lock, back, share),
     achievementSharing: (container, credentials, credentialId, service, lock, back, share, wrapper) =>
-      AchievementSharingScreen(container, credentials, credentialId, service as AchievementSharingService, lock, back, share, wrapper),
+      AchievementSharingScreen(container, credentials, credentialId, service, lock, back, share, wrapper),
   };
 
   return Object.freeze({

@@ -46,7 +46,7 @@ import type { AppLifecyclePlugin, PluginListenerHandle } from '../platform/phone
 import { cameraGranted, type HolderArtifactFilesPlugin } from '../native/artifact-files/plugin';
 import type { Disposer } from './screen';
 import { checkShareUrl, invitationTrustOf, type ShellFeatures } from './shell-features';
-import type { AcademicActionSet, PublicationService, RequestEntry, ShellCredentialService, ShellPrivateActions, ShellScanner } from './shell-screens';
+import type { AcademicActionSet, PrivatePublicationService, PublicationService, RequestEntry, ShellCredentialService, ShellPrivateActions, ShellScanner } from './shell-screens';
 
 /** The label under which the last bottom-navigation tab is kept. */
 export const NAVIGATION_KEY = 'wallet.screen';
@@ -115,7 +115,7 @@ export interface WalletShellOptions {
   readonly verifierUrl?: string;
   readonly verifierUrls: Readonly<Partial<Record<string, string>>>;
   readonly invitationId?: string;
-  readonly privatePublications?: (credentials: ShellCredentialService) => PublicationService;
+  readonly privatePublications?: (credentials: ShellCredentialService) => PrivatePublicationService;
   readonly publications?: ShellPublications;
   readonly navigation: { read(): string | undefined; write(label: string): void };
   hasPendingRequest(): Promise<boolean>;
@@ -472,7 +472,7 @@ export function createShellWiring(deps: ShellWiringDependencies): ShellWiring {
     },
   };
 
-  function privatePublications(credentialService: ShellCredentialService): PublicationService {
+  function privatePublications(credentialService: ShellCredentialService): PrivatePublicationService {
     const service = requestService(credentialService);
     const actions = createPrivateActions(vault, service, engineFactory, () => {
       throw new CodedError('NO_EXPORT');

@@ -1,9 +1,6 @@
 /**
  * The screens the shell mounts, one entry each, with what the shell hands
- * every one of them. A screen module plugs in here by replacing its entry with
- * a line that calls its own render function; until then the entry is an empty
- * screen holding the title the screen will have, so the navigation and every
- * road to the screen already work.
+ * every one of them.
  *
  * Every entry follows the screen contract (holder-wallet/ui/screen.ts): it
  * renders into the container it is given, answers its disposer, drops late
@@ -17,12 +14,15 @@ import type { InvitationClient } from '../platform/invitations';
 import type { ForegroundWrapper } from '../platform/foreground-action';
 import type { PrivateActions } from '../platform/private-actions';
 import type { RuntimeRequestService } from '../platform/request-runtime';
-import { createScreenScope, type Disposer, type LockSource } from './screen';
-import { el, heading, replaceContent } from './dom';
+import type { Disposer, LockSource } from './screen';
 import { LocalProfileStore } from '../core/local-profile';
 import { SettingsScreen } from './settings';
 import { InvitationsPanel } from './invitations';
 import { EnrollmentPanel } from './enrollment';
+import { CredentialsScreen } from './credentials';
+import { requestsScreen } from './requests';
+import { PrivateSharingScreen, type PrivateSharingService } from './private-sharing';
+import { AchievementSharingScreen, type AchievementSharingService } from './achievement-sharing';
 
 export type ShellCredentialService = CredentialService<HolderEnrollments>;
 
@@ -98,8 +98,10 @@ export interface RequestsScreenInput {
   readonly permitSelection?: PermitSelection;
 }
 
-/** A private or achievement publication service; its screens read it. */
-export type PublicationService = object;
+/** The private publication service its sharing screen reads. */
+export type PrivatePublicationService = PrivateSharingService;
+/** The achievement publication service its sharing screen reads. */
+export type PublicationService = AchievementSharingService;
 
 export interface ShellScreens {
   credentials(
@@ -114,7 +116,7 @@ export interface ShellScreens {
   privateSharing(
     container: HTMLElement,
     credentialId: string,
-    service: PublicationService,
+    service: PrivatePublicationService,
     lock: LockSource,
     back: () => void,
     share: (url: string) => Promise<void>,
@@ -144,24 +146,16 @@ export interface ShellScreens {
   ): Disposer;
 }
 
-/** An empty screen with its title, marked with its name for the tests. */
-function emptyScreen(container: HTMLElement, name: string, title: string, lock?: LockSource): Disposer {
-  const scope = createScreenScope(container, lock);
-  const doc = container.ownerDocument;
-  replaceContent(container, el(doc, 'div', { data: { screen: name } }, heading(doc, 1, title)));
-  return scope.dispose;
-}
-
-/** The entries in place now: the built screens, and empty ones until each screen module plugs in. */
-const emptyScreens: ShellScreens = {
-  credentials: (container, _credentials, lock, options) =>
-    emptyScreen(container, options.detailId === undefined ? 'credentials' : 'credential-detail', options.detailId === undefined ? 'Tavolen' : 'Detalle de credencial', lock),
-  requests: (container, input) => emptyScreen(container, input.scanMode ? 'requests-scan' : 'requests', 'Solicitudes', input.lock),
+/** The screens, one render function each. */
+const screens: ShellScreens = {
+  credentials: (container, credentials, lock, options, wrapper) => CredentialsScreen(container, credentials, lock, options, wrapper),
+  requests: requestsScreen,
   settings: (container, lock, vault) => SettingsScreen(container, lock, new LocalProfileStore(vault), vault),
-  privateSharing: (container, _id, _service, lock) => emptyScreen(container, 'private-sharing', 'Compartir enlace · prueba privada', lock),
-  achievementSharing: (container, _credentials, _id, _service, lock) => emptyScreen(container, 'achievement-sharing', 'Compartir logro', lock),
+  privateSharing: (container, credentialId, service, lock, back, share) => PrivateSharingScreen(container, credentialId, service, lock, back, share),
+  achievementSharing: (container, credentials, credentialId, service, lock, back, share, wrapper) =>
+    AchievementSharingScreen(container, credentials, credentialId, service, lock, back, share, wrapper),
   invitations: InvitationsPanel,
   enrollment: EnrollmentPanel,
 };
 
-export const shellScreens: ShellScreens = Object.freeze(emptyScreens);
+export const shellScreens: ShellScreens = Object.freeze(screens);
