@@ -38,6 +38,8 @@ const title = (): Promise<string | null> => page.locator('#app h1').first().text
 const currentTab = (): Promise<string | null> => page.locator('nav.bottom-nav [aria-current="page"]').textContent();
 const tap = (name: string): Promise<void> => phone.tap(name);
 const screenName = (): Promise<string | null> => page.locator('#app .wallet-content [data-screen]').first().getAttribute('data-screen');
+/** The heading of what the content area shows (the requests screen draws into it directly). */
+const contentTitle = (): Promise<string | null> => page.locator('#app .wallet-content h1').first().textContent();
 
 /** What the root holds besides the lock screen (nothing, when the shell is locked). */
 const beyondLockScreen = (): Promise<number> =>
@@ -90,7 +92,7 @@ describe('lock screen and navigation', () => {
 
     await tap('Solicitudes');
     await expect.poll(currentTab).toBe('Solicitudes');
-    expect(await screenName()).toBe('requests');
+    await expect.poll(contentTitle).toBe('Solicitudes');
 
     // Locking from the requests tab and unlocking opens on the requests tab again.
     await tap('Bloquear');
@@ -190,7 +192,9 @@ describe('deep links', () => {
     await expectLocked();
     await tap('Desbloquear cartera');
     await expect.poll(currentTab).toBe('Solicitudes');
-    expect(await screenName()).toBe('requests');
+    // The kept link is opened, not the saved list: no verifier serves it here, so its review ends in a request error.
+    await expect.poll(contentTitle).not.toBe('Solicitudes');
+    await expect.poll(() => page.locator('#app .wallet-content .request-error').count()).toBeGreaterThan(0);
   });
 
   test('a request link while the wallet is open opens the requests screen', async () => {
