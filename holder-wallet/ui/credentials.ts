@@ -35,7 +35,7 @@ import {
   timeText,
 } from './dom';
 import { messageFor, messageTable, type MessageTable } from './messages';
-import { renderPermitSelection } from './permit-selection';
+import { permitFieldLabels, renderPermitSelection } from './permit-selection';
 import { createScreenScope, type Disposer, type LockSource, type ScreenView } from './screen';
 import type { CredentialsScreenOptions } from './shell-screens';
 
@@ -45,12 +45,7 @@ export type { CredentialsScreenOptions, PermitSelection } from './shell-screens'
 export type CredentialsScreenService = Pick<CredentialService, 'list' | 'view' | 'refreshStatus'>;
 
 export const CLAIM_LABELS: Readonly<Record<string, string>> = Object.freeze({
-  permitId: 'Permiso',
-  feria: 'Feria',
-  puesto: 'Puesto',
-  dias: 'Días',
-  rubro: 'Rubro',
-  titular: 'Titular',
+  ...permitFieldLabels,
   credentialId: 'Identificador de credencial',
   hours: 'Horas académicas',
   competencies: 'Competencias',
@@ -223,15 +218,12 @@ export function CredentialsScreen(
 
   const drawList = (view: ScreenView, rows: readonly CredentialSummary[]): void => {
     const now = Date.now();
-    const title = heading(doc, 1, T.listTitle);
+    const listView = (body: HTMLElement): HTMLElement =>
+      el(doc, 'div', { className: 'credentials-list', data: { screen: 'credentials' } }, heading(doc, 1, T.listTitle), body);
     if (rows.length === 0) {
       replaceContent(
         container,
-        el(
-          doc,
-          'div',
-          { className: 'credentials-list', data: { screen: 'credentials' } },
-          title,
+        listView(
           section(
             doc,
             undefined,
@@ -245,16 +237,7 @@ export function CredentialsScreen(
       return;
     }
     const cards = rows.map((row) => listCard(row, now));
-    replaceContent(
-      container,
-      el(
-        doc,
-        'div',
-        { className: 'credentials-list', data: { screen: 'credentials' } },
-        title,
-        el(doc, 'ul', { className: 'credential-cards', role: 'list' }, ...cards.map(({ card }) => el(doc, 'li', {}, card))),
-      ),
-    );
+    replaceContent(container, listView(el(doc, 'ul', { className: 'credential-cards', role: 'list' }, ...cards.map(({ card }) => el(doc, 'li', {}, card)))));
     const next = Math.min(...cards.map((entry) => entry.next));
     if (Number.isFinite(next)) view.after(redrawDelay(next, now), () => showList(true));
   };

@@ -17,6 +17,7 @@
  * preparation never shows a verdict: the list shows the operation where the
  * ledger left it.
  */
+import { permitFieldLabels } from './permit-selection';
 import { CodedError } from '../../crypto/src/coded-error';
 import { permitFields } from '../../crypto/src/w3c-stable/permit-codec';
 import type { CredentialDetail } from '../core/credentials/view-model';
@@ -123,12 +124,7 @@ export const consentStageMessages: Readonly<Record<string, string>> = Object.fre
 /** Labels of the disclosure checkboxes; a field without one shows its key. */
 export const fieldLabels: Readonly<Record<string, string>> = Object.freeze({
   run: 'RUN opcional (consentimiento explícito)',
-  permitId: 'Permiso',
-  feria: 'Feria',
-  puesto: 'Puesto',
-  dias: 'Días',
-  rubro: 'Rubro',
-  titular: 'Titular',
+  ...permitFieldLabels,
   hours: 'Horas exactas',
   program: 'Programa',
   achievement: 'Logro académico',
