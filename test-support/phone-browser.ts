@@ -52,6 +52,8 @@ export interface PhoneBrowserOptions {
   /**
    * Keep a screenshot of every screen (default true). A bench turns this off:
    * the shots would be timed with the screens, and it runs outside a test.
+   * Off, nothing watches the page (policy violations are not collected) and
+   * `close` throws on page errors instead of failing a test.
    */
   readonly screenshots?: boolean;
   /** The prover port behind the page's prover route and the peers (a development port by default); closed with the harness. */
