@@ -64,6 +64,43 @@ const hex = (bytes: Uint8Array): string => Buffer.from(bytes).toString('hex');
 const fromHex = (text: string): Uint8Array => new Uint8Array(Buffer.from(text, 'hex'));
 const fieldText = (field: Uint8Array): string => `0x${hex(field)}`;
 
+/** One bare native prove of a witness and the local verification of its own proof. */
+export interface BareNativeRound {
+  readonly proveMs: number;
+  readonly verifyMs: number;
+  readonly verified: boolean;
+  readonly publicInputs: readonly string[];
+}
+
+/** The bare native backend on the machine's cores over the circuit under "/cbind/", kept open across rounds. */
+export interface BareNativeProver {
+  readonly threads: number;
+  /** Proves the raw (uncompressed) witness and verifies the proof. */
+  proveAndVerify(witness: Uint8Array): Promise<BareNativeRound>;
+  close(): Promise<void>;
+}
+
+export async function openBareNativeProver(): Promise<BareNativeProver> {
+  const dev = await ensureDevelopmentBackend();
+  const bytecode = new Uint8Array(readFileSync(join(cbindRoot, 'bytecode.bin')));
+  const verificationKey = new Uint8Array(readFileSync(join(cbindRoot, 'vk.bin')));
+  const threads = proverThreads(availableParallelism(), NATIVE_MAX_THREADS);
+  const api = await openDevelopmentNativeBackend(dev, threads);
+  return Object.freeze({
+    threads,
+    async proveAndVerify(witness: Uint8Array): Promise<BareNativeRound> {
+      const request = { circuit: { name: 'circuit', bytecode, verificationKey }, witness: witness.slice(), settings: { ...ProofSettings } };
+      let started = performance.now();
+      const proved = await api.circuitProve(request);
+      const proveMs = performance.now() - started;
+      started = performance.now();
+      const { verified } = await api.circuitVerify({ verificationKey, publicInputs: proved.publicInputs, proof: proved.proof, settings: { ...ProofSettings } });
+      return { proveMs, verifyMs: performance.now() - started, verified, publicInputs: proved.publicInputs.map(fieldText) };
+    },
+    close: () => api.destroy(),
+  });
+}
+
 export async function startPageProverRig(): Promise<PageProverRig> {
   if (!existsSync(devRoot)) throw new Error('build the pages first: npm run build');
   const dev = await ensureDevelopmentBackend();

@@ -32,7 +32,7 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { launchChromium } from '../dev-platform/chromium';
 import { startStaticHost, type StaticHost } from '../dev-platform/static-server';
 import { createDevelopmentProverPort, type DevelopmentProverPort } from '../dev-platform/prover-host/development-host';
-import { createProverRoute } from '../dev-platform/prover-host/route';
+import { createProverRoute, type RouteHandler } from '../dev-platform/prover-host/route';
 import { startLocalPeers, type LocalPeers } from '../dev-platform/local-peers';
 import { createLocalCa } from '../peers/tls/local-ca';
 import { connectOrigins } from '../peers/deployment/deployment';
@@ -49,6 +49,17 @@ export interface PhoneBrowserOptions {
   readonly peers?: boolean;
   /** Extra Chromium switches (a fake camera, for instance). */
   readonly chromiumArgs?: readonly string[];
+  /**
+   * Keep a screenshot of every screen (default true). A bench turns this off:
+   * the shots would be timed with the screens, and it runs outside a test.
+   * Off, nothing watches the page (policy violations are not collected) and
+   * `close` throws on page errors instead of failing a test.
+   */
+  readonly screenshots?: boolean;
+  /** The prover port behind the page's prover route and the peers (a development port by default); closed with the harness. */
+  readonly prover?: DevelopmentProverPort;
+  /** Routes the page's host answers before its own (a bench's bare page, for instance). */
+  readonly handle?: RouteHandler;
 }
 
 export interface PhoneBrowser {
@@ -172,8 +183,12 @@ export async function startPhoneBrowser(options: PhoneBrowserOptions = {}): Prom
     await prover?.close();
   };
   try {
-    prover = createDevelopmentProverPort();
-    dev = await startStaticHost({ root: devRoot, headers: pageResponseHeaders(connectOrigins()), handle: createProverRoute(prover) });
+    prover = options.prover ?? createDevelopmentProverPort();
+    const proverRoute = createProverRoute(prover);
+    const extra = options.handle;
+    const handle: RouteHandler =
+      extra === undefined ? proverRoute : async (request, response) => (await extra(request, response)) || proverRoute(request, response);
+    dev = await startStaticHost({ root: devRoot, headers: pageResponseHeaders(connectOrigins()), handle });
     if (options.peers === true) peers = await startLocalPeers({ ca: await createLocalCa(), prover });
     browser = await launchChromium(options.chromiumArgs ?? []);
   } catch (failure) {
@@ -182,6 +197,7 @@ export async function startPhoneBrowser(options: PhoneBrowserOptions = {}): Prom
   }
   const openBrowser = browser;
   const host = dev;
+  const screenshots = options.screenshots ?? true;
 
   const phone = async (phoneOptions: { readonly colorScheme?: 'light' | 'dark' } = {}): Promise<Phone> => {
     const context = await openBrowser.newContext({
@@ -199,9 +215,10 @@ export async function startPhoneBrowser(options: PhoneBrowserOptions = {}): Prom
     const errors: string[] = [];
     const violations: PolicyViolation[] = [];
     page.on('pageerror', (error) => errors.push(error.message));
-    const folder = testFolder();
+    const folder = screenshots ? testFolder() : undefined;
     let shots: Promise<void> = Promise.resolve();
     const shoot = (label: string): Promise<void> => {
+      if (folder === undefined) return shots;
       const count = nextShot(folder);
       const path = join(folder, `${String(count).padStart(2, '0')}-${slug(label)}.png`);
       shots = shots.then(() => page.screenshot({ path, fullPage: true }).then(
@@ -210,10 +227,12 @@ export async function startPhoneBrowser(options: PhoneBrowserOptions = {}): Prom
       ));
       return shots;
     };
-    await page.exposeBinding('holderScreenChanged', (_source, signature: string) =>
-      shoot(signature.split('|').filter(Boolean).join(' ')),
-    );
-    await page.addInitScript(watchScreens);
+    if (screenshots) {
+      await page.exposeBinding('holderScreenChanged', (_source, signature: string) =>
+        shoot(signature.split('|').filter(Boolean).join(' ')),
+      );
+      await page.addInitScript(watchScreens);
+    }
 
     const capture = async (): Promise<void> => {
       try {
@@ -259,6 +278,11 @@ export async function startPhoneBrowser(options: PhoneBrowserOptions = {}): Prom
         await readViolations();
         await shots;
         await context.close();
+        if (!screenshots) {
+          // Outside a test there is no expect to fail.
+          if (errors.length > 0) throw new Error(`PAGE_ERRORS ${errors.join(' | ')}`);
+          return;
+        }
         expect(errors).toEqual([]);
       },
     } satisfies Phone as Phone;

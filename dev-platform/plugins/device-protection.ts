@@ -27,7 +27,7 @@ const TAG_BYTES = 16;
 /** Generous bound on the base64 text the plugin reads; real wrapped keys are 60 bytes. */
 const MAX_DATA_CHARS = 8192;
 // Binds every wrapped blob to its purpose, so the key could serve nothing else unnoticed.
-const WRAP_CONTEXT = new TextEncoder().encode('holder-dev-platform/vault-key/v1');
+export const WRAP_CONTEXT = new TextEncoder().encode('holder-dev-platform/vault-key/v1');
 
 export type PresenceMode = 'approve' | 'deny' | 'ask';
 export type InterruptionReason = 'STOP' | 'SCREEN_OFF';

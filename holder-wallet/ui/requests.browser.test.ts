@@ -6,6 +6,7 @@ import type { Page } from 'playwright-core';
 import { startPhoneBrowser, type Phone, type PhoneBrowser } from '../../test-support/phone-browser';
 import { checkMessageTable } from '../../test-support/message-table';
 import { qrFrame, y4mVideo } from '../../test-support/qr-images';
+import { openLink as openRequestLink, openRequestsPage, tapCentered, walletHolding, type InvitedModality } from '../../test-support/request-screens';
 import { testDeployment } from '../../peers/deployment/deployment';
 import type { LocalPeers } from '../../dev-platform/local-peers';
 import type { PublishedRequest } from '../../peers/verifier/verifier-peer';
@@ -55,12 +56,7 @@ afterEach(async () => {
 });
 
 const title = (): Promise<string | null> => page.locator('#app h1').first().textContent();
-/** Taps a button once it is in the middle of the screen, clear of the fixed navigation and the development panel. */
-async function tap(name: string): Promise<void> {
-  const target = page.getByRole('button', { name, exact: true }).first();
-  await target.evaluate((node) => node.scrollIntoView({ block: 'center' }));
-  await target.tap();
-}
+const tap = (name: string): Promise<void> => tapCentered(page, name);
 async function check(name: string): Promise<void> {
   const box = page.getByRole('checkbox', { name });
   await box.evaluate((node) => node.scrollIntoView({ block: 'center' }));
@@ -70,33 +66,17 @@ const content = (): Promise<string> => page.locator('#app .wallet-content').inne
 const pills = (): Promise<string[]> => page.locator('#app .wallet-content article.request-card .pill').allTextContents();
 const calls = (kind: string): number => peers.verifier.calls().filter((call) => call.kind === kind).length;
 
-/** The development page, its own control panel put away so that it covers none of the wallet's buttons. */
-async function openPage(): Promise<void> {
-  await phone.open();
-  await page.evaluate(() => {
-    const panel = document.querySelector('body > aside');
-    if (panel instanceof HTMLElement) panel.hidden = true;
-  });
-}
+const openPage = (): Promise<void> => openRequestsPage(phone);
 
 /** A fresh wallet holding one credential of the modality, with the requests screen in the shell. */
-async function walletWith(modality: 'W3C_ACADEMIC' | 'PRIVATE_V4'): Promise<string> {
-  await openPage();
-  await expect.poll(title).toBe('Tus logros, contigo');
-  await tap('Crear cartera protegida');
-  await expect.poll(() => phone.unlocked()).toBe(true);
-  const minted = peers.invitations.mintInvitation({ modality });
-  const credentialId = await page.evaluate((link) => window.holderDev!.requests.receiveInvitation(link), minted.link);
+async function walletWith(modality: InvitedModality): Promise<string> {
+  const credentialId = await walletHolding(phone, peers, modality);
   expect(credentialId.startsWith(`${modality}:`)).toBe(true);
-  await page.evaluate(() => window.holderDev!.requests.mountShell());
-  await expect.poll(() => page.locator('nav.bottom-nav [aria-current="page"]').textContent()).toBe('Credenciales');
   return credentialId;
 }
 
 /** Opens a link as the phone does (the App plugin's URL-open event). */
-async function openLink(link: string): Promise<void> {
-  await page.evaluate((url) => window.holderDev!.platform.app.openUrl(url), link);
-}
+const openLink = (link: string): Promise<void> => openRequestLink(page, link);
 
 /** The disclosed subject of the presentation the verifier received in a session. */
 function receivedSubject(published: PublishedRequest): Record<string, unknown> {
