@@ -356,8 +356,12 @@ describe('one card on its own', () => {
   });
 });
 
-/** What a private card shows while the proof itself runs: the stage the application's prover reports then. */
-const PROVING_TEXT = 'Preparando la presentación pública…';
+/**
+ * What a private card shows while the proof itself runs: the last stage that
+ * started before it, the status snapshot. The prover reports its own stages
+ * only once the proof has ended, and the public form is built after it.
+ */
+const PROVING_TEXT = 'Consultando y verificando el snapshot de estado…';
 
 /** The ledger stage of an operation now. */
 async function stageOf(operationId: string): Promise<string | undefined> {
@@ -413,7 +417,6 @@ describe('a private proof through the development prover', () => {
       'Autenticando de nuevo la solicitud…',
       'Cargando e inicializando el motor local…',
       'Comprobando vigencia autenticada (CURRENT)…',
-      'Consultando y verificando el snapshot de estado…',
       PROVING_TEXT,
     ]);
     expect(await card(operationId).locator('progress').getAttribute('aria-label')).toBe('Operación en curso');
@@ -436,11 +439,17 @@ describe('a private proof through the development prover', () => {
       .proving!.attemptId;
     await phone.snap('presentacion lista');
 
-    // The verifier records the presentation, and its answer is lost.
+    // The verifier records the presentation, and its answer is lost. Every sending of it is dropped until the
+    // card gives up: Chromium itself sends a request again when the kept-alive connection it went out on drops
+    // before any answer, and that one must be lost too.
+    const responses = (): number => peers.verifier.calls().filter((call) => call.kind === 'response').length;
     peers.verifier.clearCalls();
-    peers.verifier.setFault({ mode: 'DROP_AFTER_RECORD', on: 'response', times: 1 });
+    peers.verifier.setFault({ mode: 'DROP_AFTER_RECORD', on: 'response' });
     await cardButton(operationId, 'Reintentar envío').tap();
     await expect.poll(() => cardStatus(operationId), { timeout: 120_000 }).toMatch(/\[[A-Z0-9_]+\]$/);
+    peers.verifier.setFault(null);
+    const lostSendings = responses();
+    expect(lostSendings).toBeGreaterThan(0);
     const lost = (await cardStatus(operationId))!;
     expect(Object.values(operationMessages.private.texts).some((text) => lost.startsWith(text)) || lost.startsWith(operationMessages.private.fallback)).toBe(true);
     expect(await card(operationId).locator('.pill').textContent()).toBe('Presentación lista para enviar');
@@ -456,7 +465,8 @@ describe('a private proof through the development prover', () => {
     expect(sent.proving!.attemptId).toBe(attempt);
     expect(sent.delivery?.decision).toBe('ACCEPTED');
     expect(peers.verifier.session(first.session!.sessionId)).toMatchObject({ state: 'COMPLETE', verdict: { decision: 'ACCEPTED' } });
-    expect(peers.verifier.calls().filter((call) => call.kind === 'response').length).toBe(2);
+    // The retry sent the presentation once more.
+    expect(responses()).toBe(lostSendings + 1);
     await phone.snap('aceptada');
 
     // A second request: its proof is cancelled while it runs.

@@ -205,7 +205,7 @@ describe('a W3C academic request', () => {
     peers.verifier.setFault(null);
     await tap('Revisar solicitudes guardadas');
     await expect.poll(pills).toEqual(['Presentación lista para enviar']);
-    const card = page.locator('#app article.operation .operation-card');
+    const card = page.locator('#app article.request-card .operation-card');
     expect(await card.locator('button').allTextContents()).toEqual(['Reintentar envío', 'Compartir presentación', 'Guardar archivo', 'Cancelar presentación']);
     await tap('Reintentar envío');
     await expect.poll(pills, { timeout: 30_000 }).toEqual(['Aceptada por el verificador']);

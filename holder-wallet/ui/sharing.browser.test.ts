@@ -412,13 +412,16 @@ describe('private sharing', () => {
     await phone.snap('condiciones publicas');
 
     // The service records the publication and its answer is lost: the row stays pending, and no new one is offered.
-    peers.publications.setFault({ mode: 'DROP_AFTER_RECORD', on: 'publish', times: 1 });
+    // Every sending of the call is dropped until the wallet gives up: Chromium itself sends a request again when
+    // the kept-alive connection it went out on drops before any answer, and that one must be lost too.
+    peers.publications.setFault({ mode: 'DROP_AFTER_RECORD', on: 'publish' });
     await tap('Autorizar prueba y publicar enlace');
     expect(await status()).toBe('Preparando y comprobando…');
     await settled();
     expect(await status()).toMatch(
       /^No se confirmó la operación\. Si hay un pendiente, recupera ese mismo envío desde Mis enlaces; no crees otro\. \[[A-Z0-9_]+\]$/,
     );
+    peers.publications.setFault(null);
     await tap('Ver mis enlaces');
     await expect.poll(() => rows().count()).toBe(1);
     expect(await rows().first().locator('p').first().textContent()).toBe('Publicación pendiente');
