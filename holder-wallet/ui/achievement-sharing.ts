@@ -17,9 +17,10 @@ import type { CredentialService } from '../core/credentials/import';
 import type { AchievementPublicationRow, AchievementPublications } from '../platform/achievement-publications';
 import { sanitizeIssuerDisplay } from '../platform/achievement-publications';
 import type { ForegroundWrapper } from '../platform/foreground-action';
-import { button, checkbox, el, externalLink, heading, localDateTime, paragraph, replaceContent, selectField, setBusy, setText, statusLine } from './dom';
+import { checkbox, el, externalLink, heading, localDateTime, paragraph, selectField, setText } from './dom';
 import { failureCode, messageFor, messageTable, withCode, type MessageTable } from './messages';
-import { createScreenScope, type Disposer, type LockSource } from './screen';
+import type { Disposer, LockSource, ScreenView } from './screen';
+import { createPublicationScreen } from './publication-screen';
 
 export { sanitizeIssuerDisplay };
 
@@ -209,61 +210,14 @@ export function AchievementSharingScreen(
   wrapper: ForegroundWrapper,
   clock: () => number = Date.now,
 ): Disposer {
-  const scope = createScreenScope(container, lock);
-  const doc = scope.document;
-  let busy = false;
-  let status: HTMLParagraphElement = statusLine(doc);
-  let seeLinksShown = false;
-
-  const buttons = (): HTMLButtonElement[] => [...container.querySelectorAll('button')];
-
-  /** A new view: its heading and status line; older answers go stale. */
-  const startView = (): ReturnType<typeof scope.view> => {
-    const view = scope.view();
-    status = statusLine(doc);
-    seeLinksShown = false;
-    replaceContent(container, heading(doc, 1, T.title), status);
-    return view;
-  };
-
-  const tap = (text: string, onTap: () => void, primary = false): HTMLButtonElement =>
-    button(doc, text, () => {
-      if (scope.live && !busy) onTap();
-    }, { primary });
-
+  const screen = createPublicationScreen(container, lock, T, { run: wrapper, disableWhileBusy: true, showLinks: () => showLinks(true) });
+  const { scope, tap, startView } = screen;
+  const doc = screen.document;
   /** Runs an action through the wrapper; a failure says why and offers the links once per view. */
-  function act<T>(work: () => Promise<T>, then: (value: T) => void, mode: PublicationMode = 'publish'): void {
-    if (!scope.live || busy) return;
-    const view = scope.currentView;
-    const shownStatus = status;
-    busy = true;
-    setBusy(container, true);
-    for (const node of buttons()) node.disabled = true;
-    setText(shownStatus, T.busy);
-    void (async () => {
-      try {
-        const value = await wrapper(work);
-        if (!view.current) return;
-        busy = false;
-        then(value);
-      } catch (failure) {
-        if (!view.current) return;
-        setText(shownStatus, publicationErrorMessage(failure, mode));
-        if (!seeLinksShown) {
-          seeLinksShown = true;
-          shownStatus.after(tap(T.seeLinks, () => showLinks(true)));
-        }
-      } finally {
-        busy = false;
-        if (scope.live) {
-          setBusy(container, false);
-          for (const node of buttons()) node.disabled = false;
-        }
-      }
-    })();
-  }
+  const act = <V>(work: () => Promise<V>, then: (value: V) => void, mode: PublicationMode = 'publish'): void =>
+    screen.act(work, then, (failure) => publicationErrorMessage(failure, mode));
 
-  function rowEntry(row: AchievementPublicationRow, now: number, view: ReturnType<typeof scope.view>): HTMLElement {
+  function rowEntry(row: AchievementPublicationRow, now: number, view: ScreenView): HTMLElement {
     const labels = row.fields.map(fieldLabel);
     const entry = el(doc, 'article', { className: 'card publication-row', data: { state: row.state } }, heading(doc, 3, labels.join(' · ')));
     entry.append(paragraph(doc, achievementRowStateText(row, now)));
@@ -294,7 +248,7 @@ export function AchievementSharingScreen(
             link,
             tap(T.share, () => {
               share(url).catch((failure: unknown) => {
-                if (view.current) setText(status, messageFor(achievementSharingMessages.share, failure));
+                if (view.current) setText(screen.status(), messageFor(achievementSharingMessages.share, failure));
               });
             }, true),
           );
@@ -313,7 +267,7 @@ export function AchievementSharingScreen(
 
   function showLinks(focusLinks = false): void {
     const view = startView();
-    setText(status, T.loading);
+    setText(screen.status(), T.loading);
     const load = async (): Promise<{ claims: Record<string, unknown>; mandatory: readonly string[]; permit: boolean; rows: AchievementPublicationRow[] }> => {
       const detail = await credentials.detail(credentialId);
       if (detail.lane !== 'W3C_ACADEMIC' && detail.lane !== 'W3C_PERMIT') throw new CodedError('PUBLICATION_PROFILE');
@@ -323,7 +277,7 @@ export function AchievementSharingScreen(
     void view.settle(
       load(),
       ({ claims, mandatory, permit, rows }) => {
-        setText(status, '');
+        setText(screen.status(), '');
         const now = clock();
         const offered = (permit ? permitFields : academicFields).filter((field) => claimText(claims[field]) !== undefined);
         const boxes = offered.map((field) => {
@@ -337,7 +291,7 @@ export function AchievementSharingScreen(
         const review = tap(T.review, () => {
           const chosen = boxes.filter((box) => box.control.checked).map((box) => box.control.value);
           if (chosen.length === 0) {
-            setText(status, T.chooseOne);
+            setText(screen.status(), T.chooseOne);
             return;
           }
           const days = Number(duration.control.value);
@@ -356,7 +310,7 @@ export function AchievementSharingScreen(
         }
       },
       (failure) => {
-        setText(status, messageFor(achievementSharingMessages.links, failure));
+        setText(screen.status(), messageFor(achievementSharingMessages.links, failure));
         container.append(tap(T.back, back));
       },
     );

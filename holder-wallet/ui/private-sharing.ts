@@ -11,9 +11,10 @@
  * said so.
  */
 import type { PrivatePublicationRow, PrivatePublications } from '../platform/private-publications';
-import { button, el, externalLink, heading, paragraph, replaceContent, setBusy, setText, statusLine } from './dom';
+import { el, externalLink, heading, paragraph, setText } from './dom';
+import { createPublicationScreen } from './publication-screen';
 import { messageFor, messageTable, type MessageTable } from './messages';
-import { createScreenScope, type Disposer, type LockSource, type ScreenView } from './screen';
+import type { Disposer, LockSource } from './screen';
 
 /** What the screen uses of the private publication service. */
 export type PrivateSharingService = Pick<PrivatePublications, 'list' | 'preview' | 'publish' | 'retry' | 'cancelPending' | 'withdraw'>;
@@ -84,53 +85,12 @@ export function PrivateSharingScreen(
   share: (url: string) => Promise<void>,
   clock: () => number = Date.now,
 ): Disposer {
-  const scope = createScreenScope(container, lock);
-  const doc = scope.document;
-  let busy = false;
-  let status: HTMLParagraphElement = statusLine(doc);
-  let seeLinksShown = false;
-
-  const startView = (): ScreenView => {
-    const view = scope.view();
-    status = statusLine(doc);
-    seeLinksShown = false;
-    replaceContent(container, heading(doc, 1, T.title), status);
-    return view;
-  };
-
-  const tap = (text: string, onTap: () => void, primary = false): HTMLButtonElement =>
-    button(doc, text, () => {
-      if (scope.live && !busy) onTap();
-    }, { primary });
-
+  const screen = createPublicationScreen(container, lock, T, { showLinks: () => showLinks() });
+  const { tap, startView } = screen;
+  const doc = screen.document;
+  const actionText = (failure: unknown): string => messageFor(privateSharingMessages.action, failure);
   /** Runs an action with its status line; a failure says why and offers the links once per view. */
-  function act<T>(work: () => Promise<T>, then?: (value: T) => void): void {
-    if (!scope.live || busy) return;
-    const view = scope.currentView;
-    const shownStatus = status;
-    busy = true;
-    setBusy(container, true);
-    setText(shownStatus, T.busy);
-    void (async () => {
-      try {
-        const value = await work();
-        if (!view.current) return;
-        busy = false;
-        then?.(value);
-        if (then === undefined) setText(shownStatus, '');
-      } catch (failure) {
-        if (!view.current) return;
-        setText(shownStatus, messageFor(privateSharingMessages.action, failure));
-        if (!seeLinksShown) {
-          seeLinksShown = true;
-          shownStatus.after(tap(T.seeLinks, () => showLinks()));
-        }
-      } finally {
-        busy = false;
-        if (scope.live) setBusy(container, false);
-      }
-    })();
-  }
+  const act = <V>(work: () => Promise<V>, then?: (value: V) => void): void => screen.act(work, then, actionText);
 
   function rowEntry(row: PrivatePublicationRow, now: number): HTMLElement {
     const entry = el(doc, 'article', { className: 'card publication-row', data: { state: row.withdrawing === true ? 'WITHDRAWAL_PENDING' : row.state } });
@@ -177,7 +137,7 @@ export function PrivateSharingScreen(
         );
       },
       (failure) => {
-        setText(status, messageFor(privateSharingMessages.links, failure));
+        setText(screen.status(), messageFor(privateSharingMessages.links, failure));
         container.append(tap(T.back, back));
       },
     );
@@ -195,5 +155,5 @@ export function PrivateSharingScreen(
   }
 
   showLinks();
-  return scope.dispose;
+  return screen.scope.dispose;
 }
