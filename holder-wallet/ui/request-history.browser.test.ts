@@ -356,8 +356,8 @@ describe('one card on its own', () => {
   });
 });
 
-/** What a private card shows while the proof itself runs: the stage the application's prover reports then. */
-const PROVING_TEXT = 'Preparando la presentación pública…';
+/** What a private card shows while the proof itself runs: its own stage, the prove. */
+const PROVING_TEXT = 'Generando la prueba criptográfica en este teléfono…';
 
 /** The ledger stage of an operation now. */
 async function stageOf(operationId: string): Promise<string | undefined> {
