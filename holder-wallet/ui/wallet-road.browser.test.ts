@@ -28,6 +28,7 @@ const PRIVATE_PURPOSE = 'Acreditar horas y competencias sin revelar la credencia
 const OFFER_END =
   'quiere entregarte esta credencial. Al aceptar, tu cartera preparará la recepción en este dispositivo. Tu institución deberá autorizar la emisión. ' +
   'La institución recibirá registros técnicos de recepción, comprobaciones y uso; no el contenido de las presentaciones ni tus secretos.';
+const OPENED = 'QR leído. Revisa la invitación antes de aceptar; todavía no has recibido una credencial.';
 const IMPORTED = 'Credencial verificada y guardada en tu cartera.';
 const ACCEPTED = 'Aceptada por el verificador';
 const calls = (kind: string): number => peers.verifier.calls().filter((call) => call.kind === kind).length;
@@ -156,6 +157,8 @@ test('a fresh phone: launched by an invitation, two credentials received and sho
   expect(peers.invitations.invitation(academicInvitation.id)).toMatchObject({ consents: 1, deliveries: 1 });
   await expect.poll(() => page.locator('#app .credential-card').count(), { timeout: 15_000 }).toBe(1);
   expect(await page.locator('#app .credential-card-lane').allTextContents()).toEqual(['Credencial académica']);
+  // Its signature was checked on receipt; its status is not yet.
+  expect(await listPill('Diplomado en Ciencia de Datos')).toBe('Estado no consultado');
 
   // Its detail: the issuer, the fields, and "Vigente" once its status is checked.
   await tap('Diplomado en Ciencia de Datos');
@@ -176,6 +179,8 @@ test('a fresh phone: launched by an invitation, two credentials received and sho
 
   // ---- The private invitation, opened while the app runs: accepted over an enrollment of this wallet.
   await openLink(privateInvitation.link);
+  // The shell is drawn again on the invitation just opened.
+  await expect.poll(() => page.locator('#app .import-area section.invitations > .status-line').first().textContent()).toBe(OPENED);
   await acceptInvitation(privateInvitation, 'Institución académica v4b');
   expect(peers.invitations.invitation(privateInvitation.id)?.consent?.enrollment).not.toBeNull();
   await expect.poll(() => page.locator('#app .credential-card').count(), { timeout: 15_000 }).toBe(2);
