@@ -111,8 +111,9 @@ describe('one private presentation, proved by the wallet and verified by the ver
     ]);
     // The screens saw the whole road: the proof with its current state, local verification, then the delivery.
     const main = stages.filter((stage) => stage.endsWith(':START')).map((stage) => stage.slice(0, -':START'.length));
-    expect(main).toEqual(expect.arrayContaining(['GENERATE', 'ASSETS', 'CURRENT', 'VERIFY', 'SEND', 'PUBLIC', 'TRANSPORT']));
-    expect(main.indexOf('GENERATE')).toBeLessThan(main.indexOf('VERIFY'));
+    expect(main).toEqual(expect.arrayContaining(['GENERATE', 'ASSETS', 'CURRENT', 'PROVING', 'VERIFY', 'SEND', 'PUBLIC', 'TRANSPORT']));
+    expect(main.indexOf('GENERATE')).toBeLessThan(main.indexOf('PROVING'));
+    expect(main.indexOf('PROVING')).toBeLessThan(main.indexOf('VERIFY'));
     expect(main.indexOf('VERIFY')).toBeLessThan(main.indexOf('SEND'));
     expect(stages).not.toContainEqual(expect.stringMatching(/:ERROR$/));
 

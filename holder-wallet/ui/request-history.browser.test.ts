@@ -356,12 +356,8 @@ describe('one card on its own', () => {
   });
 });
 
-/**
- * What a private card shows while the proof itself runs: the last stage that
- * started before it, the status snapshot. The prover reports its own stages
- * only once the proof has ended, and the public form is built after it.
- */
-const PROVING_TEXT = 'Consultando y verificando el snapshot de estado…';
+/** What a private card shows while the proof itself runs: its own stage, the prove. */
+const PROVING_TEXT = 'Generando la prueba criptográfica en este teléfono…';
 
 /** The ledger stage of an operation now. */
 async function stageOf(operationId: string): Promise<string | undefined> {
@@ -417,6 +413,7 @@ describe('a private proof through the development prover', () => {
       'Autenticando de nuevo la solicitud…',
       'Cargando e inicializando el motor local…',
       'Comprobando vigencia autenticada (CURRENT)…',
+      'Consultando y verificando el snapshot de estado…',
       PROVING_TEXT,
     ]);
     expect(await card(operationId).locator('progress').getAttribute('aria-label')).toBe('Operación en curso');

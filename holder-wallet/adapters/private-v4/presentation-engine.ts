@@ -307,15 +307,18 @@ export function createPresentationEngine<I extends CbindProvingInputs>(options: 
       if (options.prepareInputs !== undefined) inputs = await options.prepareInputs(inputs, structuredClone(operation), sink);
       metrics.preflightMs = elapsedSince(started, monotonicNow());
       const computing = monotonicNow();
-      const presentation = await (composite as PromiseFulfilledResult<CbindComposite>).value.createPresentationV4Cbind({
-        credential: inputs.credential,
-        envelope: inputs.envelope,
-        statusPath: inputs.statusPath,
-        request,
-        holderContext: { context: token, operationKey: key },
-        resolveCurrent: () => checkOperationContext(token, request, key, true),
-        nowMs: now(),
-      });
+      // The longest step of all: the screens say that the proof is being made while it runs.
+      const presentation = await runStage(sink, 'PROVING', () =>
+        (composite as PromiseFulfilledResult<CbindComposite>).value.createPresentationV4Cbind({
+          credential: inputs.credential,
+          envelope: inputs.envelope,
+          statusPath: inputs.statusPath,
+          request,
+          holderContext: { context: token, operationKey: key },
+          resolveCurrent: () => checkOperationContext(token, request, key, true),
+          nowMs: now(),
+        }),
+      );
       metrics.computeMs = elapsedSince(computing, monotonicNow());
       const assembling = monotonicNow();
       const bytes = await runStage(sink, 'PUBLIC', () =>
