@@ -19,14 +19,13 @@ import { mountWalletShell } from '../holder-wallet/ui/shell';
 import { shellScreens, type RequestsScreenInput, type ShellScreens } from '../holder-wallet/ui/shell-screens';
 import { OperationCard, operationMessages, privateOperationMessage, stageMessages } from '../holder-wallet/ui/private-operation';
 import { RequestHistory } from '../holder-wallet/ui/request-history';
-import { PrivateSharingScreen, privateSharingMessages, type PrivateSharingService } from '../holder-wallet/ui/private-sharing';
+import { PrivateSharingScreen, privateSharingMessages } from '../holder-wallet/ui/private-sharing';
 import {
   AchievementSharingScreen,
   achievementSharingMessages,
   publicationErrorMessage,
   publicationMessages,
   sanitizeIssuerDisplay,
-  type AchievementSharingService,
 } from '../holder-wallet/ui/achievement-sharing';
 
 export interface PresentationHooks {

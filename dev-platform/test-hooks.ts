@@ -24,7 +24,7 @@ import * as appearance from '../holder-wallet/ui/appearance';
 import { credentialsScreenHooks, type CredentialsScreenHooks } from './credentials-screen-hooks';
 import { mountWalletShell, shellMessages } from '../holder-wallet/ui/shell';
 import { createPresentationHooks, type PresentationHooks } from './presentation-hooks';
-import { shellScreens, type ShellScreens } from '../holder-wallet/ui/shell-screens';
+import { shellScreens } from '../holder-wallet/ui/shell-screens';
 import { SettingsScreen, settingsMessages, type SettingsProfileStore } from '../holder-wallet/ui/settings';
 import { LocalProfileStore } from '../holder-wallet/core/local-profile';
 import type { Disposer } from '../holder-wallet/ui/screen';
@@ -48,12 +48,12 @@ export interface DevUiHooks {
   readonly requests: typeof requestsScreen & { readonly runForegroundAction: typeof runForegroundAction };
 }
 
-/** The requests screen on the running wallet, until the shell's own entry mounts it. */
+/** The requests tab on the running wallet, and credentials received for it. */
 export interface DevRequestsHooks {
   /**
-   * Disposes the page's shell and mounts one over the page's own options
-   * whose requests tab is the requests screen (a picker or an invitation
-   * renders the page's shell again; call this again afterwards).
+   * Disposes the page's shell and mounts a fresh one over the page's own
+   * options (a picker or an invitation renders the page's shell again; call
+   * this again afterwards).
    */
   mountShell(): void;
   /**
@@ -64,7 +64,7 @@ export interface DevRequestsHooks {
   receiveInvitation(link: string): Promise<string>;
 }
 
-/** The settings screen on the page, ahead of its place in the shell's own screen list. */
+/** The settings screen on the page, in the shell or alone. */
 export interface DevSettingsHooks {
   /**
    * Disposes the page's shell and mounts a fresh one into the root over the
@@ -281,40 +281,58 @@ async function privateWire(): Promise<Record<string, string[]>> {
   return Object.fromEntries(Object.entries(modules).map(([path, exports]) => [path, Object.keys(exports).sort()]));
 }
 
-function settingsHooks(startup: Startup, doc: Document): DevSettingsHooks {
-  let mounted: (() => void) | undefined;
-  const parts = (): { root: HTMLElement; vault: NonNullable<ReturnType<Startup['vault']>> } => {
-    const vault = startup.vault();
+/**
+ * Mounts what a hook asks for in the page's root in place of what was there:
+ * the page's own shell and whatever a hook mounted before are disposed first.
+ */
+interface RootMounter {
+  replace(mount: (root: HTMLElement) => Disposer): Disposer;
+  /** A fresh shell over the page's own options and screens. */
+  shell(invitationId: string | undefined, exists: boolean): void;
+}
+
+function rootMounter(startup: Startup, doc: Document): RootMounter {
+  let mounted: Disposer | undefined;
+  const replace = (mount: (root: HTMLElement) => Disposer): Disposer => {
     const root = doc.getElementById('app');
-    if (vault === undefined || root === null) throw new CodedError('VAULT_UNAVAILABLE');
+    if (root === null) throw new CodedError('UI_ROOT_MISSING');
     startup.shellWiring()?.disposeShell();
     mounted?.();
     mounted = undefined;
-    return { root, vault };
+    mounted = mount(root);
+    return mounted;
+  };
+  return Object.freeze({
+    replace,
+    shell(invitationId: string | undefined, exists: boolean): void {
+      const wiring = startup.shellWiring();
+      if (wiring === undefined) throw new CodedError('DEV_SHELL_NOT_STARTED');
+      const options: WalletShellOptions = wiring.options(invitationId, exists);
+      replace((root) => mountWalletShell(root, options, shellScreens));
+    },
+  });
+}
+
+function settingsHooks(startup: Startup, mounter: RootMounter): DevSettingsHooks {
+  const vaultOf = (): NonNullable<ReturnType<Startup['vault']>> => {
+    const vault = startup.vault();
+    if (vault === undefined) throw new CodedError('VAULT_UNAVAILABLE');
+    return vault;
   };
   return Object.freeze({
     async mountShell() {
-      const wiring = startup.shellWiring();
-      if (wiring === undefined) throw new CodedError('VAULT_UNAVAILABLE');
-      const { root, vault } = parts();
-      const exists = (await vault.store.read()) !== null;
-      mounted = mountWalletShell(root, wiring.options(undefined, exists), {
-        ...shellScreens,
-        settings: (container, lock, shellVault) => SettingsScreen(container, lock, new LocalProfileStore(shellVault), shellVault),
-      });
+      const exists = (await vaultOf().store.read()) !== null;
+      mounter.shell(undefined, exists);
     },
     mountScreen(store?: SettingsProfileStore) {
-      const { root, vault } = parts();
-      const dispose = SettingsScreen(root, () => vault.lock(), store ?? new LocalProfileStore(vault), vault);
-      mounted = dispose;
-      return dispose;
+      const vault = vaultOf();
+      return mounter.replace((root) => SettingsScreen(root, () => vault.lock(), store ?? new LocalProfileStore(vault), vault));
     },
     messages: settingsMessages,
   });
 }
 
-function requestsHooks(startup: Startup, win: Window): DevRequestsHooks {
-  let mounted: (() => void) | undefined;
+function requestsHooks(startup: Startup, mounter: RootMounter): DevRequestsHooks {
   const wiringOf = () => {
     const wiring = startup.shellWiring();
     if (wiring === undefined) throw new CodedError('DEV_NOT_STARTED');
@@ -322,12 +340,7 @@ function requestsHooks(startup: Startup, win: Window): DevRequestsHooks {
   };
   return Object.freeze({
     mountShell(): void {
-      const wiring = wiringOf();
-      const root = win.document.getElementById('app');
-      if (root === null) throw new CodedError('UI_ROOT_MISSING');
-      wiring.disposeShell();
-      mounted?.();
-      mounted = mountWalletShell(root, wiring.options(undefined, true), { ...shellScreens, requests: requestsScreen.requestsScreen });
+      mounter.shell(undefined, true);
     },
     async receiveInvitation(link: string): Promise<string> {
       const options = wiringOf().options(undefined, true);
@@ -345,6 +358,7 @@ function requestsHooks(startup: Startup, win: Window): DevRequestsHooks {
 }
 
 export function installTestHooks(win: Window, platform: DevPlatform, startup: Startup, clock: DevClock): void {
+  const mounter = rootMounter(startup, win.document);
   win.holderDev = Object.freeze({
     platform,
     startup,
@@ -362,7 +376,7 @@ export function installTestHooks(win: Window, platform: DevPlatform, startup: St
       shell: Object.freeze({ mountWalletShell, shellMessages }),
       requests: Object.freeze({ ...requestsScreen, runForegroundAction }),
     }),
-    requests: requestsHooks(startup, win),
+    requests: requestsHooks(startup, mounter),
     privateWire,
     hashFields: async (elements: readonly string[]) => {
       const encoding = await import('../crypto/src/encoding');
@@ -372,19 +386,13 @@ export function installTestHooks(win: Window, platform: DevPlatform, startup: St
     cbindWitness,
     credentialsScreen: credentialsScreenHooks(startup),
     presentation: createPresentationHooks(startup, () => win.document.getElementById('app')!),
-    settings: settingsHooks(startup, win.document),
-    panels: panelHooks(win, startup),
+    settings: settingsHooks(startup, mounter),
+    panels: panelHooks(startup, mounter),
     cbindProof: (inputs: CbindCircuitInputs) => cbindProof(platform, inputs),
   });
 }
 
-function panelHooks(win: Window, startup: Startup): DevPanelHooks {
-  const screens: ShellScreens = Object.freeze({
-    ...shellScreens,
-    invitations: invitationsPanel.InvitationsPanel,
-    enrollment: enrollmentPanel.EnrollmentPanel,
-  });
-  let mounted: Disposer | undefined;
+function panelHooks(startup: Startup, mounter: RootMounter): DevPanelHooks {
   const wiring = () => {
     const built = startup.shellWiring();
     if (built === undefined) throw new CodedError('DEV_SHELL_NOT_STARTED');
@@ -394,13 +402,7 @@ function panelHooks(win: Window, startup: Startup): DevPanelHooks {
     invitations: invitationsPanel,
     enrollment: enrollmentPanel,
     mountShell(options: PanelShellOptions = {}): void {
-      const shell = wiring();
-      const root = win.document.getElementById('app');
-      if (root === null) throw new CodedError('DEV_SHELL_NOT_STARTED');
-      const shellOptions: WalletShellOptions = shell.options(options.invitationId, options.exists ?? true);
-      shell.disposeShell();
-      mounted?.();
-      mounted = mountWalletShell(root, shellOptions, screens);
+      mounter.shell(options.invitationId, options.exists ?? true);
     },
     invitationClient: (): InvitationClient | undefined => wiring().options(undefined, true).invitations,
     async credentialIds(): Promise<string[]> {

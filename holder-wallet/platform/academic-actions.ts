@@ -10,7 +10,7 @@
  */
 import { CodedError } from '../../crypto/src/coded-error';
 import type { DeliveryRecord, PendingPresentationOperation } from '../core/requests/operations';
-import type { AcademicCancellation, DisclosureLane, RequestService } from '../core/requests/service';
+import type { DisclosureLane, RequestService } from '../core/requests/service';
 import type { HolderVault } from '../core/vault/vault';
 import { zeroize } from './bytes';
 import type { PresentationExporter } from './private-actions';
@@ -101,7 +101,7 @@ export function createAcademicActions(
 
     cancel: async (operationId: string): Promise<void> => {
       guard();
-      const _cancelled: AcademicCancellation = await service.cancelAcademic(operationId);
+      await service.cancelAcademic(operationId);
       guard();
     },
 

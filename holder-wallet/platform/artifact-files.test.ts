@@ -3,7 +3,7 @@ import { CodedError, codeOf } from '../../crypto/src/coded-error';
 import { canonicalWireJson } from '../../crypto/src/vc2-private-v4/json';
 import { testDeployment } from '../../peers/deployment/deployment';
 import { readFixture } from '../../peers/issuer/fixtures';
-import { scriptedArtifactPlugin, type ArtifactPluginFault, type ScriptedArtifactPlugin } from '../../test-support/artifact-plugin';
+import { scriptedArtifactPlugin, type ArtifactPluginFault } from '../../test-support/artifact-plugin';
 import { rejectedCode, rejectedCodes } from '../../test-support/codes';
 import { deferred } from '../../test-support/deferred';
 import { sha256Hex as digestOf } from '../../test-support/digest';

@@ -15,7 +15,7 @@
 import { CodedError } from '../../crypto/src/coded-error';
 import type { DeliveryRecord, PendingPresentationOperation } from '../core/requests/operations';
 import { classifyErrorCode, runStage, type ProgressCallback } from '../core/requests/progress';
-import type { PresentationEngine, PrivateCancellation, RequestService } from '../core/requests/service';
+import type { PresentationEngine, RequestService } from '../core/requests/service';
 import type { HolderVault, SessionGuard } from '../core/vault/vault';
 import { zeroize } from './bytes';
 import { exportPresentation } from './presentation-export';
@@ -169,7 +169,7 @@ export function createPrivateActions(
 
     cancel: async (operationId: string): Promise<void> => {
       guard();
-      const _cancelled: PrivateCancellation = await service.cancelPrivate(operationId);
+      await service.cancelPrivate(operationId);
       await discard();
       guard();
     },

@@ -1,4 +1,4 @@
-import { beforeAll, describe, expect, test } from 'vitest';
+import { describe, expect, test } from 'vitest';
 import { createChainWorld } from '../../peers/chain/world';
 import { testDeployment, testDeploymentValues } from '../../peers/deployment/deployment';
 import { createPrivateIssuer, worldLedger } from '../../peers/issuer/private-issuer';

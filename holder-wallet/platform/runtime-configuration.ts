@@ -32,7 +32,7 @@ import { guaranteeNames, type PredicatePolicy } from '../core/requests/codec';
 import { createCurrentSource, KOIOS_HINT_PATH, type CurrentSource, type CurrentSourceConfig } from './current-source';
 import { BUILT_IN_NETWORK, BUILT_IN_NETWORK_MAGIC, type OgmiosSocketFactory } from './current-transport';
 import type { FetchFunction } from './http-fetch';
-import { ACADEMIC_STATUS_PATH, createAcademicStatusFetcher, createStatusListFetcher } from './status-list-fetch';
+import { createAcademicStatusFetcher, createStatusListFetcher } from './status-list-fetch';
 
 /** The configuration as the start-up holds it: sources built, fetchers bound. */
 export type AssembledConfiguration = RuntimeConfiguration<CurrentSource, StatusMaterialSource>;

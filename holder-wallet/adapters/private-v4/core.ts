@@ -42,7 +42,7 @@ import { linkScalarFromHex } from '../../../crypto/src/private-v2/scalar';
 import { checkCredentialSignature } from '../../../crypto/src/private-v4/credential-signature-check';
 import type { CredentialSignatureCheck } from '../../../crypto/src/private-v4/credential-signature-check';
 import { isStatusSlot, V4_TREE_DEPTH } from '../../../crypto/src/private-v4/holder-preimages';
-import type { CredentialAdapter, CredentialInspection, InspectionJson } from '../../core/credentials/adapter';
+import type { CredentialAdapter, InspectionJson } from '../../core/credentials/adapter';
 import { reviveArtifactJson } from './artifact-json';
 import { privateV4View } from './display';
 import type {

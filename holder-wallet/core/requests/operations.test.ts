@@ -11,7 +11,6 @@ import {
   ledgerOf,
   ledgerWith,
   privateRequest,
-  readyDisclosure,
   readyProof,
   shareRequest,
   T0,

@@ -3,10 +3,10 @@ import { describe, expect, it } from 'vitest';
 import { readPublished } from '../../../../test-support/published';
 import { rejectedCode, thrownCode } from '../../../../test-support/codes';
 import {
-  ascii, bbsBasePoint, bbsKeyGen, bbsSkToPk, CIPHERSUITE_ID, concatBytes, coreSign, coreVerify, createGenerators,
-  decodeMemo, drawNonZeroScalars, expandMessage, fixedBase, mulG1, sumG1Public, i2osp, messagesToScalars, octetsToProof, octetsToPublicKey, octetsToSignature,
-  os2ip, proofChallengeCalculate, proofFinalize, proofInit, proofPairingCheck, proofRandomScalars, proofToOctets,
-  proofVerifyInit, RANDOM_DRAW_ATTEMPTS, seededRandomScalars, serialize, STANDARD_API_ID, type G1Point,
+  ascii, bbsBasePoint, bbsKeyGen, bbsSkToPk, CIPHERSUITE_ID, coreSign, coreVerify, createGenerators,
+  decodeMemo, drawNonZeroScalars, fixedBase, mulG1, sumG1Public, i2osp, messagesToScalars, octetsToProof, octetsToPublicKey, octetsToSignature,
+  proofChallengeCalculate, proofFinalize, proofInit, proofPairingCheck, proofRandomScalars, proofToOctets,
+  proofVerifyInit, RANDOM_DRAW_ATTEMPTS, seededRandomScalars, STANDARD_API_ID, type G1Point,
 } from './bbs-ciphersuite';
 import { badG1Encodings, badG2Encodings } from '../../../../test-support/fixtures/bbs';
 import { flipByte } from '../../../../test-support/bytes';

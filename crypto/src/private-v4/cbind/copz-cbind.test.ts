@@ -11,7 +11,6 @@ import { pedersenPoint } from '../../private-v2/experimental/copz-runtime';
 import { recordingBackend, wasmGrumpkinBackend } from '../../../../test-support/fixtures/copz-backend';
 import { fromCurvePoint, grumpkinBaseField as r, toCurvePoint, type GrumpkinPoint } from '../grumpkin';
 import { assertGrumpkinPoint, createCbindLimbProof, toFixedBytes, type CbindVerifyInput } from './copz-cbind';
-import { flipByte } from '../../../../test-support/bytes';
 
 const G1 = bls12_381.G1.Point;
 const wasm = await wasmGrumpkinBackend();
