@@ -24,7 +24,9 @@ import * as appearance from '../holder-wallet/ui/appearance';
 import { credentialsScreenHooks, type CredentialsScreenHooks } from './credentials-screen-hooks';
 import { mountWalletShell, shellMessages } from '../holder-wallet/ui/shell';
 import { createPresentationHooks, type PresentationHooks } from './presentation-hooks';
-import { shellScreens } from '../holder-wallet/ui/shell-screens';
+import { shellScreens, type ShellScreens } from '../holder-wallet/ui/shell-screens';
+import type { RequestHandle } from '../holder-wallet/core/requests/gateway';
+import type { RuntimeRequestService } from '../holder-wallet/platform/request-runtime';
 import { SettingsScreen, settingsMessages, type SettingsProfileStore } from '../holder-wallet/ui/settings';
 import { LocalProfileStore } from '../holder-wallet/core/local-profile';
 import type { Disposer } from '../holder-wallet/ui/screen';
@@ -55,7 +57,9 @@ export interface DevRequestsHooks {
    * options (a picker or an invitation renders the page's shell again; call
    * this again afterwards).
    */
-  mountShell(): void;
+  mountShell(watchHandles?: boolean): void;
+  /** With `mountShell(true)`: how many requests the screen reviewed, and how many of their handles it still holds. */
+  handles(): { readonly reviewed: number; readonly held: number };
   /**
    * Receives a credential by an invitation link through the page's own
    * invitation client and credential service (remember, consent with the
@@ -287,8 +291,8 @@ async function privateWire(): Promise<Record<string, string[]>> {
  */
 interface RootMounter {
   replace(mount: (root: HTMLElement) => Disposer): Disposer;
-  /** A fresh shell over the page's own options and screens. */
-  shell(invitationId: string | undefined, exists: boolean): void;
+  /** A fresh shell over the page's own options and screens (with the given ones in their place). */
+  shell(invitationId: string | undefined, exists: boolean, screens?: Partial<ShellScreens>): void;
 }
 
 function rootMounter(startup: Startup, doc: Document): RootMounter {
@@ -304,11 +308,11 @@ function rootMounter(startup: Startup, doc: Document): RootMounter {
   };
   return Object.freeze({
     replace,
-    shell(invitationId: string | undefined, exists: boolean): void {
+    shell(invitationId: string | undefined, exists: boolean, screens: Partial<ShellScreens> = {}): void {
       const wiring = startup.shellWiring();
       if (wiring === undefined) throw new CodedError('DEV_SHELL_NOT_STARTED');
       const options: WalletShellOptions = wiring.options(invitationId, exists);
-      replace((root) => mountWalletShell(root, options, shellScreens));
+      replace((root) => mountWalletShell(root, options, { ...shellScreens, ...screens }));
     },
   });
 }
@@ -338,10 +342,40 @@ function requestsHooks(startup: Startup, mounter: RootMounter): DevRequestsHooks
     if (wiring === undefined) throw new CodedError('DEV_NOT_STARTED');
     return wiring;
   };
+  // The request handles the requests screen took and gave back, when watched.
+  let reviewed = 0;
+  const held = new Set<RequestHandle>();
+  const watched = (service: RuntimeRequestService): RuntimeRequestService =>
+    new Proxy(service, {
+      get(target, key) {
+        if (key === 'review') {
+          return async (input: string) => {
+            const review = await target.review(input);
+            reviewed += 1;
+            held.add(review.handle);
+            return review;
+          };
+        }
+        if (key === 'release') {
+          return (handle: RequestHandle) => {
+            held.delete(handle);
+            target.release(handle);
+          };
+        }
+        const value: unknown = Reflect.get(target, key, target);
+        return typeof value === 'function' ? value.bind(target) : value;
+      },
+    });
   return Object.freeze({
-    mountShell(): void {
-      mounter.shell(undefined, true);
+    mountShell(watchHandles = false): void {
+      if (!watchHandles) return mounter.shell(undefined, true);
+      reviewed = 0;
+      held.clear();
+      mounter.shell(undefined, true, {
+        requests: (container, input) => requestsScreen.requestsScreen(container, { ...input, service: watched(input.service) }),
+      });
     },
+    handles: () => ({ reviewed, held: held.size }),
     async receiveInvitation(link: string): Promise<string> {
       const options = wiringOf().options(undefined, true);
       const client = options.invitations;

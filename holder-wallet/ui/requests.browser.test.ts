@@ -180,6 +180,24 @@ describe('a W3C academic request', () => {
     expect(await page.locator('#app article.request-card .operation-card button').count()).toBe(0);
   });
 
+  test('a consent gives its request handle back: nothing stays held once the verdict is shown', async () => {
+    await walletWith('W3C_ACADEMIC');
+    await page.evaluate(() => window.holderDev!.requests.mountShell(true));
+    await page.waitForFunction(() => document.querySelector('nav.bottom-nav [aria-current="page"]')?.textContent === 'Credenciales');
+    const published = peers.verifier.createRequestLink({ lane: 'W3C_ACADEMIC', fields: ['achievement'] });
+    await openLink(published.link);
+    await expect.poll(title).toBe('Te piden demostrar');
+    await tap('Comprobar estado');
+    await expect.poll(() => page.locator('#app .candidate-status').textContent()).toBe('Estado vigente comprobado');
+    await check('Logro académico');
+    await tap('Revisar lo que compartiré');
+    await expect.poll(title).toBe('Tú decides qué compartir');
+    await tap('Autorizar y enviar');
+    await expect.poll(pills, { timeout: 30_000 }).toEqual(['Aceptada por el verificador']);
+    // Every shell opening shares one request service, whose gateway holds a bounded number of handles.
+    expect(await page.evaluate(() => window.holderDev!.requests.handles())).toEqual({ reviewed: 1, held: 0 });
+  });
+
   test('a send that fails shows its message and no verdict; the card then offers exactly a ready presentation\'s steps, and the retry sends it', async () => {
     await walletWith('W3C_ACADEMIC');
     const published = peers.verifier.createRequestLink({ lane: 'W3C_ACADEMIC', fields: ['achievement'] });

@@ -1090,6 +1090,12 @@ export function RequestsScreen(
         consentFailed.get(state)?.(failure);
         return;
       }
+      // The operation is in the ledger now; the request handle has served its views.
+      try {
+        service.release(flow.reviewed.handle);
+      } catch {
+        // A locked service dropped its handles itself.
+      }
       try {
         await entry?.clear();
       } catch {
