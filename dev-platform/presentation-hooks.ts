@@ -45,8 +45,11 @@ export interface PresentationHooks {
     readonly sanitizeIssuerDisplay: typeof sanitizeIssuerDisplay;
     readonly CodedError: typeof CodedError;
   };
-  /** Mounts the shell over the page's options: the history behind "Solicitudes", the sharing screens behind `openSharing`. */
-  mountShell(): void;
+  /**
+   * Mounts the shell over the page's options: the history behind "Solicitudes", the
+   * sharing screens behind `openSharing` (the named one failing as it draws).
+   */
+  mountShell(failing?: 'achievementSharing' | 'privateSharing'): void;
   /** Opens the sharing view of a credential, as its detail's "Compartir enlace" does. */
   openSharing(credentialId: string): void;
   /** Writes the operation ledger of the unlocked vault as given (validated on the next read). */
@@ -146,10 +149,15 @@ export function createPresentationHooks(startup: Startup, root: () => HTMLElemen
       sanitizeIssuerDisplay,
       CodedError,
     }),
-    mountShell(): void {
+    mountShell(failing?: 'achievementSharing' | 'privateSharing'): void {
       wiring().disposeShell();
       mounted?.();
-      mounted = mountWalletShell(root(), options(), screens);
+      const thrower = (): never => {
+        throw new CodedError('DEV_SCREEN_FAILED');
+      };
+      const chosen: ShellScreens =
+        failing === 'achievementSharing' ? { ...screens, achievementSharing: thrower } : failing === 'privateSharing' ? { ...screens, privateSharing: thrower } : screens;
+      mounted = mountWalletShell(root(), options(), chosen);
     },
     openSharing(credentialId: string): void {
       if (publish === undefined) throw new CodedError('DEV_NOT_MOUNTED');

@@ -91,6 +91,21 @@ async function settled(): Promise<void> {
 
 const open = (url: string, shot: string): Promise<ShownPage> => openSharePage(shareContext, url, `${ARTIFACTS}${shot}.png`);
 
+describe('the shell around a sharing view', () => {
+  test.each([
+    ['W3C_ACADEMIC', 'achievementSharing'],
+    ['PRIVATE_V4', 'privateSharing'],
+  ] as const)('a %s sharing view that fails to draw leaves the credential\'s detail, not an empty screen', async (modality, screen) => {
+    await openWallet();
+    await page.evaluate((failing) => window.holderDev!.presentation.mountShell(failing), screen);
+    await expect.poll(currentTab).toBe('Credenciales');
+    const id = await receive(modality);
+    await page.evaluate((credentialId) => window.holderDev!.presentation.openSharing(credentialId), id);
+    await expect.poll(() => content().locator('[data-screen]').first().getAttribute('data-screen')).toBe('credential-detail');
+    await phone.snap('detalle tras un fallo');
+  });
+});
+
 describe('achievement sharing', () => {
   test('publish chosen fields, open the link, withdraw (left pending once), open it again; the selection can be published again', async () => {
     const peers = harness.peers!;

@@ -20,6 +20,7 @@ import {
   type AcademicActionSet,
   type CredentialsScreenOptions,
   type PermitSelection,
+  type PrivatePublicationService,
   type PublicationService,
   type ShellCredentialService,
   type ShellPrivateActions,
@@ -456,14 +457,15 @@ export function mountWalletShell(root: HTMLElement, options: WalletShellOptions,
       const publications = options.publications!;
       const isPrivate = credentialId.startsWith('PRIVATE_V4:');
       let service: PublicationService | undefined;
-      if (!isPrivate || options.privatePublications === undefined) {
-        try {
-          service = await publications.create(credentials, credentialId);
-        } catch {
-          return;
-        }
-        if (!live()) return;
+      let privateService: PrivatePublicationService | undefined;
+      // A service that cannot be built changes nothing: the detail stays.
+      try {
+        if (isPrivate && options.privatePublications !== undefined) privateService = options.privatePublications(credentials);
+        else service = await publications.create(credentials, credentialId);
+      } catch {
+        return;
       }
+      if (!live()) return;
       viewGeneration += 1;
       detailId = credentialId;
       importArea.hidden = true;
@@ -495,10 +497,17 @@ export function mountWalletShell(root: HTMLElement, options: WalletShellOptions,
         showCredentials();
       };
       const share = (url: string): Promise<void> => publications.share(url);
-      const sharingDisposer =
-        isPrivate && options.privatePublications !== undefined
-          ? screens.privateSharing(content, credentialId, options.privatePublications(credentials), vault, back, share)
-          : screens.achievementSharing(content, credentials, credentialId, service!, vault, back, share, publicationWrapper);
+      let sharingDisposer: Disposer;
+      try {
+        sharingDisposer =
+          privateService !== undefined
+            ? screens.privateSharing(content, credentialId, privateService, vault, back, share)
+            : screens.achievementSharing(content, credentials, credentialId, service!, vault, back, share, publicationWrapper);
+      } catch {
+        // A sharing view that fails to draw leaves the holder on the credentials, not on an empty screen.
+        back();
+        return;
+      }
       screenDisposer = () => {
         closed = true;
         sharingDisposer();
