@@ -78,6 +78,17 @@ async function walletWith(modality: InvitedModality): Promise<string> {
 /** Opens a link as the phone does (the App plugin's URL-open event). */
 const openLink = (link: string): Promise<void> => openRequestLink(page, link);
 
+/** Takes an academic request whose first field is the achievement from its link to the consent view, the achievement ticked. */
+async function toConsent(published: PublishedRequest): Promise<void> {
+  await openLink(published.link);
+  await expect.poll(title).toBe('Te piden demostrar');
+  await tap('Comprobar estado');
+  await expect.poll(() => page.locator('#app .candidate-status').textContent()).toBe('Estado vigente comprobado');
+  await check('Logro académico');
+  await tap('Revisar lo que compartiré');
+  await expect.poll(title).toBe('Tú decides qué compartir');
+}
+
 /** The disclosed subject of the presentation the verifier received in a session. */
 function receivedSubject(published: PublishedRequest): Record<string, unknown> {
   const text = peers.verifier.session(published.session!.sessionId)!.presentation!;
@@ -185,13 +196,7 @@ describe('a W3C academic request', () => {
     await page.evaluate(() => window.holderDev!.requests.mountShell(true));
     await page.waitForFunction(() => document.querySelector('nav.bottom-nav [aria-current="page"]')?.textContent === 'Credenciales');
     const published = peers.verifier.createRequestLink({ lane: 'W3C_ACADEMIC', fields: ['achievement'] });
-    await openLink(published.link);
-    await expect.poll(title).toBe('Te piden demostrar');
-    await tap('Comprobar estado');
-    await expect.poll(() => page.locator('#app .candidate-status').textContent()).toBe('Estado vigente comprobado');
-    await check('Logro académico');
-    await tap('Revisar lo que compartiré');
-    await expect.poll(title).toBe('Tú decides qué compartir');
+    await toConsent(published);
     await tap('Autorizar y enviar');
     await expect.poll(pills, { timeout: 30_000 }).toEqual(['Aceptada por el verificador']);
     // Every shell opening shares one request service, whose gateway holds a bounded number of handles.
@@ -201,13 +206,7 @@ describe('a W3C academic request', () => {
   test('a send that fails shows its message and no verdict; the card then offers exactly a ready presentation\'s steps, and the retry sends it', async () => {
     await walletWith('W3C_ACADEMIC');
     const published = peers.verifier.createRequestLink({ lane: 'W3C_ACADEMIC', fields: ['achievement'] });
-    await openLink(published.link);
-    await expect.poll(title).toBe('Te piden demostrar');
-    await tap('Comprobar estado');
-    await expect.poll(() => page.locator('#app .candidate-status').textContent()).toBe('Estado vigente comprobado');
-    await check('Logro académico');
-    await tap('Revisar lo que compartiré');
-    await expect.poll(title).toBe('Tú decides qué compartir');
+    await toConsent(published);
 
     peers.verifier.setFault({ mode: 'SERVER_ERROR', on: 'response' });
     await tap('Autorizar y enviar');
@@ -234,13 +233,7 @@ describe('a W3C academic request', () => {
     await walletWith('W3C_ACADEMIC');
     const first = peers.verifier.createRequestLink({ lane: 'W3C_ACADEMIC', fields: ['achievement'], purpose: 'Primera solicitud' });
     const second = peers.verifier.createRequestLink({ lane: 'W3C_ACADEMIC', fields: ['program'], purpose: 'Segunda solicitud' });
-    await openLink(first.link);
-    await expect.poll(title).toBe('Te piden demostrar');
-    await tap('Comprobar estado');
-    await expect.poll(() => page.locator('#app .candidate-status').textContent()).toBe('Estado vigente comprobado');
-    await check('Logro académico');
-    await tap('Revisar lo que compartiré');
-    await expect.poll(title).toBe('Tú decides qué compartir');
+    await toConsent(first);
 
     await openLink(second.link);
     await page.waitForTimeout(500);
