@@ -60,7 +60,8 @@ describe('the development prover backend proves on the machine\'s cores', () => 
     started.push(backend);
     expect(backend.kind).toBe('native');
     expect(backend.threads).toBe(expected);
-    expect(childConcurrency(dir)).toBe(String(expected));
+    // Read again while the launcher hands over to bb: its environment is briefly unreadable then.
+    await expect.poll(() => childConcurrency(dir), { timeout: 10_000 }).toBe(String(expected));
   }, 60_000);
 
   test.each([
