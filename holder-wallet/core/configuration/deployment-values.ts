@@ -15,7 +15,7 @@ import { CodedError } from '../../../crypto/src/coded-error';
 import { isObjectRecord } from '../../../crypto/src/plain-record';
 import { addressBytes } from '../../../off-chain/src/v4/resolver-portable';
 import { decodeBase64url } from '../../platform/bytes';
-import type { MerkleStep, TrustedControllerDocument } from './model';
+import type { AuthorityProofs, TrustedControllerDocument } from './model';
 
 export interface DeploymentOrigins {
   /** Chain gateway, status snapshots, session transport and private publications. */
@@ -58,35 +58,17 @@ export interface DeploymentAnchors {
   readonly authority: DeploymentAnchor;
 }
 
-/** The pinned authority proofs, generations as text. */
-export interface DeploymentProofs {
-  readonly record: {
-    readonly issuerId: string;
-    /** The text "1". */
-    readonly generation: string;
-    readonly policyId: string;
-    readonly tokenName: string;
-    readonly validatorHash: string;
-    readonly authorityVersion: 4;
-  };
-  /** 256 sibling hashes of 64 hex digits. */
-  readonly directoryPath: readonly string[];
-  /** The issuer's Plutus datum, CBOR as 282 hex digits. */
-  readonly issuerDatum: string;
-  /** Empty. */
-  readonly issuerProof: readonly MerkleStep[];
-  /** 16 hex digits each. */
-  readonly schemaDatum: string;
-  readonly circuitDatum: string;
-  /** One step each, side "left". */
-  readonly schemaProof: readonly MerkleStep[];
-  readonly circuitProof: readonly MerkleStep[];
-  readonly bbsKey: { readonly version: 1; readonly publicKeyHash: string; readonly status: 1 };
-  /** 32 sibling hashes of 64 hex digits. */
-  readonly bbsPath: readonly string[];
-  /** The issuer's BLS12-381 key as Multikey (base58btc, "z", 135 characters). */
-  readonly bbsPublicKeyMultibase: string;
-}
+/**
+ * The pinned authority proofs as the deployment writes them: the trusted
+ * form's proofs with the generation as text ("1"). Directory paths hold 256
+ * sibling hashes, the BBS path 32, of 64 hex digits each; the issuer datum is
+ * 282 hex digits of CBOR, the schema and circuit datums 16; the issuer proof is
+ * empty and the schema and circuit proofs one "left" step each; the BBS key is
+ * a Multikey of 135 characters.
+ */
+export type DeploymentProofs = Omit<AuthorityProofs, 'record'> & {
+  readonly record: Omit<AuthorityProofs['record'], 'generation'> & { readonly generation: string };
+};
 
 export interface DeploymentValues {
   readonly origins: DeploymentOrigins;
