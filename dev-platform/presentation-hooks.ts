@@ -15,7 +15,7 @@ import type { Startup } from '../holder-wallet/ui/startup';
 import { createScreenScope, type Disposer } from '../holder-wallet/ui/screen';
 import { heading, paragraph, replaceContent, setText, statusLine } from '../holder-wallet/ui/dom';
 import { messageFor, messageTable } from '../holder-wallet/ui/messages';
-import { mountWalletShell } from '../holder-wallet/ui/shell';
+import type { RootMounter } from './root-mounter';
 import { shellScreens, type RequestsScreenInput, type ShellScreens } from '../holder-wallet/ui/shell-screens';
 import { OperationCard, operationMessages, privateOperationMessage, stageMessages } from '../holder-wallet/ui/private-operation';
 import { RequestHistory } from '../holder-wallet/ui/request-history';
@@ -104,8 +104,7 @@ function historyScreen(container: HTMLElement, input: RequestsScreenInput): Disp
   return scope.dispose;
 }
 
-export function createPresentationHooks(startup: Startup, root: () => HTMLElement): PresentationHooks {
-  let mounted: Disposer | undefined;
+export function createPresentationHooks(startup: Startup, mounter: RootMounter): PresentationHooks {
   let publish: ((credentialId: string) => void) | undefined;
 
   const wiring = () => {
@@ -120,8 +119,7 @@ export function createPresentationHooks(startup: Startup, root: () => HTMLElemen
   };
   const options = () => wiring().options(undefined, true);
 
-  const screens: ShellScreens = {
-    ...shellScreens,
+  const screens: Partial<ShellScreens> = {
     credentials: (container, credentials, lock, screenOptions, wrapper) => {
       publish = screenOptions.onPublish;
       return shellScreens.credentials(container, credentials, lock, screenOptions, wrapper);
@@ -150,14 +148,10 @@ export function createPresentationHooks(startup: Startup, root: () => HTMLElemen
       CodedError,
     }),
     mountShell(failing?: 'achievementSharing' | 'privateSharing'): void {
-      wiring().disposeShell();
-      mounted?.();
       const thrower = (): never => {
         throw new CodedError('DEV_SCREEN_FAILED');
       };
-      const chosen: ShellScreens =
-        failing === 'achievementSharing' ? { ...screens, achievementSharing: thrower } : failing === 'privateSharing' ? { ...screens, privateSharing: thrower } : screens;
-      mounted = mountWalletShell(root(), options(), chosen);
+      mounter.shell(undefined, true, failing === undefined ? screens : { ...screens, [failing]: thrower });
     },
     openSharing(credentialId: string): void {
       if (publish === undefined) throw new CodedError('DEV_NOT_MOUNTED');

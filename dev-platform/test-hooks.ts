@@ -24,14 +24,12 @@ import * as appearance from '../holder-wallet/ui/appearance';
 import { credentialsScreenHooks, type CredentialsScreenHooks } from './credentials-screen-hooks';
 import { mountWalletShell, shellMessages } from '../holder-wallet/ui/shell';
 import { createPresentationHooks, type PresentationHooks } from './presentation-hooks';
-import { shellScreens, type ShellScreens } from '../holder-wallet/ui/shell-screens';
+import { rootMounter, type RootMounter } from './root-mounter';
 import type { RequestHandle } from '../holder-wallet/core/requests/gateway';
 import type { RuntimeRequestService } from '../holder-wallet/platform/request-runtime';
 import { SettingsScreen, settingsMessages, type SettingsProfileStore } from '../holder-wallet/ui/settings';
 import { LocalProfileStore } from '../holder-wallet/core/local-profile';
-import type { Disposer } from '../holder-wallet/ui/screen';
 import type { InvitationClient } from '../holder-wallet/platform/invitations';
-import type { WalletShellOptions } from '../holder-wallet/ui/shell-options';
 import * as invitationsPanel from '../holder-wallet/ui/invitations';
 import * as enrollmentPanel from '../holder-wallet/ui/enrollment';
 import * as requestsScreen from '../holder-wallet/ui/requests';
@@ -285,38 +283,6 @@ async function privateWire(): Promise<Record<string, string[]>> {
   return Object.fromEntries(Object.entries(modules).map(([path, exports]) => [path, Object.keys(exports).sort()]));
 }
 
-/**
- * Mounts what a hook asks for in the page's root in place of what was there:
- * the page's own shell and whatever a hook mounted before are disposed first.
- */
-interface RootMounter {
-  replace(mount: (root: HTMLElement) => Disposer): Disposer;
-  /** A fresh shell over the page's own options and screens (with the given ones in their place). */
-  shell(invitationId: string | undefined, exists: boolean, screens?: Partial<ShellScreens>): void;
-}
-
-function rootMounter(startup: Startup, doc: Document): RootMounter {
-  let mounted: Disposer | undefined;
-  const replace = (mount: (root: HTMLElement) => Disposer): Disposer => {
-    const root = doc.getElementById('app');
-    if (root === null) throw new CodedError('UI_ROOT_MISSING');
-    startup.shellWiring()?.disposeShell();
-    mounted?.();
-    mounted = undefined;
-    mounted = mount(root);
-    return mounted;
-  };
-  return Object.freeze({
-    replace,
-    shell(invitationId: string | undefined, exists: boolean, screens: Partial<ShellScreens> = {}): void {
-      const wiring = startup.shellWiring();
-      if (wiring === undefined) throw new CodedError('DEV_SHELL_NOT_STARTED');
-      const options: WalletShellOptions = wiring.options(invitationId, exists);
-      replace((root) => mountWalletShell(root, options, { ...shellScreens, ...screens }));
-    },
-  });
-}
-
 function settingsHooks(startup: Startup, mounter: RootMounter): DevSettingsHooks {
   const vaultOf = (): NonNullable<ReturnType<Startup['vault']>> => {
     const vault = startup.vault();
@@ -419,7 +385,7 @@ export function installTestHooks(win: Window, platform: DevPlatform, startup: St
     importPrivateCredential: (trust: ImportedPrivateV4Trust, packageText: string) => importPrivateCredential(startup, trust, packageText),
     cbindWitness,
     credentialsScreen: credentialsScreenHooks(startup),
-    presentation: createPresentationHooks(startup, () => win.document.getElementById('app')!),
+    presentation: createPresentationHooks(startup, mounter),
     settings: settingsHooks(startup, mounter),
     panels: panelHooks(startup, mounter),
     cbindProof: (inputs: CbindCircuitInputs) => cbindProof(platform, inputs),
