@@ -40,372 +40,71 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import { base64urlnopad } from '@scure/base';
 import { codedThrower } from '../../crypto/src/coded-error';
 import { canonicalJson } from '../../crypto/src/json/canonical-json';
-import type { AcademicSubject } from '../../crypto/src/w3c-stable/codec';
-import type { PermitSubject } from '../../crypto/src/w3c-stable/permit-codec';
-import { testDeployment, type TestDeployment } from '../deployment/deployment';
+import { testDeployment } from '../deployment/deployment';
+import { createFaultQueue, createHeldResponses } from '../net/fault-queue';
+import { jsonAnswer as json } from '../net/json-answer';
 import { readRequestBody } from '../net/request-body';
-import type { PermitPointers } from './issuer-core';
-import type { IssuerPeer } from './issuer-peer';
+import { chainPrivateSigner, createIssuance, defaultAcademicSubject, defaultClaims, defaultPermitSubject, type IssuancePlan } from './invitation-issuance';
+import { checkFault, drip, INSTEAD_MODES, insteadAnswer, MODALITIES_OF, padded } from './invitation-faults';
+import { bearerOf, coded, familyOf, ID, refusal, routeOf, send, TOKEN, type Answer, type Route } from './invitation-http';
 import {
-  chainPrivateSigner,
-  createIssuance,
-  defaultAcademicSubject,
-  defaultClaims,
-  defaultPermitSubject,
-  type InvitationChain,
-  type IssuancePlan,
-  type PrivateClaims,
-  type PrivateSigner,
-} from './invitation-issuance';
-import { isEmptyObject, readAuditEvent, readConsent, type AuditEvent } from './invitation-shapes';
+  BODY_LIMIT_BYTES,
+  DEFAULT_DRIP_MS,
+  DEFAULT_LIFETIME_MS,
+  DISPLAY,
+  INVITATION_MODALITIES,
+  MAX_REQUEST_BYTES,
+  MOVED_PREFIX,
+  RECEIVE_ACADEMIC_PATH,
+  RECEIVE_PATH,
+  type Entry,
+  type InvitationAction,
+  type InvitationCall,
+  type InvitationFault,
+  type InvitationFaultMode,
+  type InvitationModality,
+  type InvitationService,
+  type InvitationServiceOptions,
+  type InvitationState,
+  type InvitationTrustEntry,
+  type MintedInvitation,
+  type MintOptions,
+  type ServedOrigin,
+} from './invitation-model';
+import { isEmptyObject, readAuditEvent, readConsent } from './invitation-shapes';
 import type { HolderEnrollment } from './private-issuer';
 
 export type { AuditEvent } from './invitation-shapes';
 export type { InvitationChain, PrivateClaims, PrivateSigner } from './invitation-issuance';
 export type { HolderEnrollment } from './private-issuer';
+export {
+  ACADEMIC_INVITATIONS_PATH,
+  BODY_LIMIT_BYTES,
+  DEFAULT_DRIP_MS,
+  DEFAULT_LIFETIME_MS,
+  INVITATION_ACTIONS,
+  INVITATION_FAULT_MODES,
+  INVITATION_MODALITIES,
+  INVITATIONS_PATH,
+  MOVED_PREFIX,
+  RECEIVE_ACADEMIC_PATH,
+  RECEIVE_PATH,
+  type BearerKind,
+  type InvitationAction,
+  type InvitationCall,
+  type InvitationFamily,
+  type InvitationFault,
+  type InvitationFaultMode,
+  type InvitationModality,
+  type InvitationService,
+  type InvitationServiceOptions,
+  type InvitationState,
+  type InvitationTrustEntry,
+  type MintedInvitation,
+  type MintOptions,
+} from './invitation-model';
 
 const fail = codedThrower('INVITATION_SERVICE_INVALID');
-
-export const INVITATION_MODALITIES = Object.freeze(['PRIVATE_V4', 'W3C_ACADEMIC', 'W3C_PERMIT'] as const);
-export type InvitationModality = (typeof INVITATION_MODALITIES)[number];
-
-export const INVITATION_ACTIONS = Object.freeze(['preview', 'consent', 'decline', 'delivery', 'status', 'ack', 'observation'] as const);
-export type InvitationAction = (typeof INVITATION_ACTIONS)[number];
-
-export const INVITATIONS_PATH = '/v1/public/invitations';
-export const ACADEMIC_INVITATIONS_PATH = '/v1/public/academic-invitations';
-export const RECEIVE_PATH = '/receive/';
-export const RECEIVE_ACADEMIC_PATH = '/receive-academic/';
-/** A redirect points here, under which the same call is answered without faults. */
-export const MOVED_PREFIX = '/moved';
-/** The wallet's limit for an answer body; BODY_AT_LIMIT answers exactly this many bytes, BODY_OVER_LIMIT one more. */
-export const BODY_LIMIT_BYTES = 1_048_576;
-export const DEFAULT_DRIP_MS = 35_000;
-export const DEFAULT_LIFETIME_MS = 7 * 86_400_000;
-const MAX_REQUEST_BYTES = 65_536;
-const DRIP_PIECES = 16;
-
-export const INVITATION_FAULT_MODES = Object.freeze([
-  'NOT_FOUND_404',
-  'GONE_410',
-  'SERVER_500',
-  'REDIRECT',
-  'NOT_JSON',
-  'BODY_AT_LIMIT',
-  'BODY_OVER_LIMIT',
-  'DRIP',
-  'DROP_AFTER_RECORD',
-  'SILENT_AFTER_RECORD',
-  'MODALITY_MISMATCH',
-  'OTHER_ENROLLMENT',
-  'OTHER_HOLDER',
-  'OTHER_ISSUER',
-] as const);
-export type InvitationFaultMode = (typeof INVITATION_FAULT_MODES)[number];
-
-/** The modes answered instead of the action, which then does not run. */
-const INSTEAD_MODES: readonly InvitationFaultMode[] = ['NOT_FOUND_404', 'GONE_410', 'SERVER_500', 'REDIRECT', 'NOT_JSON'];
-/** The modes tied to one action, and the modalities they apply to. */
-const ACTION_OF: Partial<Record<InvitationFaultMode, InvitationAction>> = {
-  MODALITY_MISMATCH: 'preview',
-  OTHER_ENROLLMENT: 'delivery',
-  OTHER_HOLDER: 'delivery',
-  OTHER_ISSUER: 'delivery',
-};
-const MODALITIES_OF: Partial<Record<InvitationFaultMode, readonly InvitationModality[]>> = {
-  OTHER_ENROLLMENT: ['PRIVATE_V4'],
-  OTHER_HOLDER: ['PRIVATE_V4'],
-  OTHER_ISSUER: ['W3C_ACADEMIC', 'W3C_PERMIT'],
-};
-const REDIRECT_STATUSES = Object.freeze([301, 302, 303, 307, 308]);
-
-export interface InvitationFault {
-  readonly mode: InvitationFaultMode;
-  /** Which action it strikes (default every action; the preview and delivery modes default to their action). */
-  readonly on?: InvitationAction | 'any';
-  /** Only this invitation (default every invitation). */
-  readonly invitation?: string;
-  /** How many calls it strikes before it lifts itself (default: until cleared). */
-  readonly times?: number;
-  /** SERVER_500: the status, 500 to 599 (default 500); REDIRECT: 301, 302, 303, 307 or 308 (default 302 for GET, 307 for POST). */
-  readonly status?: number;
-  /** DRIP: how long the body takes to arrive, in milliseconds (default the service's `dripMs`). */
-  readonly delayMs?: number;
-}
-
-/** Who the bearer of a call is, as the service sees it. */
-export type BearerKind = 'TOKEN' | 'RECEIPT' | 'WRONG' | 'MALFORMED' | 'NONE';
-
-/** One request the service received, in arrival order. */
-export interface InvitationCall {
-  readonly method: string;
-  /** As received (a redirect target keeps its "/moved" prefix). */
-  readonly path: string;
-  /** "invitations" or "academic-invitations". */
-  readonly family: InvitationFamily;
-  /** The identifier in the path, when it has the form of one. */
-  readonly invitationId: string | null;
-  /** The action, "preflight" for OPTIONS, "unknown" for a path under a family that names none. */
-  readonly action: InvitationAction | 'preflight' | 'unknown';
-  readonly bearer: BearerKind;
-  readonly authorization: string | null;
-  readonly contentType: string | null;
-  readonly body: string;
-  /** The fault that struck the call. */
-  readonly fault: InvitationFaultMode | null;
-}
-
-export type InvitationFamily = 'invitations' | 'academic-invitations';
-
-export interface InvitationServiceOptions {
-  /** The issuer peer whose service and permit servers the routes mount on (the chain peer's view of it, with a chain). */
-  readonly issuer: IssuerPeer;
-  /** The chain private credentials are published on; without it private invitations cannot be minted. */
-  readonly chain?: InvitationChain;
-  /** Signs private credentials (default: the deployment's private issuer over `chain`). */
-  readonly privateSigner?: PrivateSigner;
-  readonly deployment?: TestDeployment;
-  readonly now?: () => number;
-  /** How long a DRIP body takes by default (35000 ms, beyond the wallet's 30 s). */
-  readonly dripMs?: number;
-}
-
-export interface MintOptions {
-  readonly modality: InvitationModality;
-  /** The origin the link names, for the private and academic modalities (default the academic issuer origin). */
-  readonly linkOrigin?: 'academicIssuer' | 'service';
-  /** A fixed identifier or token instead of fresh ones. */
-  readonly id?: string;
-  readonly token?: string;
-  /** Preview members (defaults per modality; no limits, so tests can serve an oversized one). */
-  readonly title?: string;
-  readonly institution?: string;
-  /** Milliseconds; default a week from now; may lie in the past (the service then answers 410). */
-  readonly expiresAt?: number;
-  /** Answer preview and consent with 410 from `expiresAt` on (default true); false serves an expired preview as it is. */
-  readonly refuseExpired?: boolean;
-  /** The issuer the preview names (default the modality's issuer). */
-  readonly issuerId?: string;
-  /**
-   * What "status" answers, one entry per call, the last one repeated. Without
-   * a script: "WAITING" until issued, "READY" once issued, "IMPORTED" once acknowledged.
-   */
-  readonly stages?: readonly string[];
-  /** Issue at the first consent (default), or only when a test calls `issue`. */
-  readonly issueOn?: 'consent' | 'manual';
-  readonly academic?: AcademicSubject;
-  readonly permit?: PermitSubject;
-  /** The permit's mandatory fields (default 'envelope'). */
-  readonly permitPointers?: PermitPointers;
-  /** The private credential's attributes (default 120 hours, the analysis and programming competencies, a year). */
-  readonly claims?: Partial<PrivateClaims>;
-}
-
-export interface MintedInvitation {
-  readonly id: string;
-  readonly link: string;
-  readonly token: string;
-  readonly modality: InvitationModality;
-  readonly issuerId: string;
-  /** The origin the link names. */
-  readonly origin: string;
-  /** Where the wallet sends the actions. */
-  readonly transportOrigin: string;
-  /** The base of the actions: transport origin, family path and identifier. */
-  readonly base: string;
-  /** What the preview names, in milliseconds. */
-  readonly expiresAt: number;
-}
-
-/** One entry of the wallet's invitation trust list. */
-export interface InvitationTrustEntry {
-  readonly origin: string;
-  readonly transportOrigin?: string;
-  readonly issuerId: string;
-  readonly modality: InvitationModality;
-}
-
-export interface InvitationState {
-  readonly id: string;
-  readonly modality: InvitationModality;
-  readonly link: string;
-  /** The recorded consent. */
-  readonly consent?: { readonly receipt: string; readonly enrollment: HolderEnrollment | null };
-  /** Consent calls answered 200 (the first and its repeats). */
-  readonly consents: number;
-  readonly declined: boolean;
-  readonly declines: number;
-  /** Credentials issued for this invitation, strays of the delivery faults not counted. */
-  readonly issuances: number;
-  /** The delivery body, once issued. */
-  readonly delivery?: string;
-  readonly deliveries: number;
-  readonly acknowledged: boolean;
-  readonly acks: number;
-  /** The audit events recorded, each once, in arrival order. */
-  readonly events: readonly AuditEvent[];
-  /** Observation calls answered 200, repeats included. */
-  readonly observations: number;
-}
-
-export interface InvitationService {
-  readonly origins: { readonly service: string; readonly academicIssuer: string; readonly permitIssuer: string };
-  /** The wallet's trust entries for these origins, in the configuration's order. */
-  trustEntries(): InvitationTrustEntry[];
-  mintInvitation(options: MintOptions): MintedInvitation;
-  /** Issues a consented invitation now (for `issueOn: 'manual'`); a second call issues nothing. */
-  issue(id: string): Promise<void>;
-  /** Replaces the stage script of an invitation; an empty list goes back to the stages of its progress. */
-  setStages(id: string, stages: readonly string[]): void;
-  invitation(id: string): InvitationState | undefined;
-  /** Adds a fault, or lifts every fault with null. */
-  setFault(fault: InvitationFault | null): void;
-  calls(): InvitationCall[];
-  clearCalls(): void;
-  close(): Promise<void>;
-}
-
-interface Answer {
-  readonly status: number;
-  readonly body: string;
-  readonly type?: string;
-  readonly headers?: Readonly<Record<string, string>>;
-}
-
-type ServedOrigin = 'service' | 'permitIssuer';
-
-interface Entry {
-  readonly id: string;
-  readonly token: string;
-  readonly modality: InvitationModality;
-  readonly family: InvitationFamily;
-  readonly served: ServedOrigin;
-  readonly link: string;
-  readonly issuerId: string;
-  readonly title: string;
-  readonly institution: string;
-  readonly expiresAt: number;
-  readonly refuseExpired: boolean;
-  readonly issueOn: 'consent' | 'manual';
-  readonly plan: IssuancePlan;
-  stages: string[];
-  consent?: { readonly receipt: string; readonly enrollment: HolderEnrollment | null; readonly text: string };
-  /** The first consent while its credential is issued; a repeat waits for it. */
-  consenting?: { readonly text: string; readonly done: Promise<void> };
-  consents: number;
-  declined: boolean;
-  declines: number;
-  issuing?: Promise<string>;
-  delivery?: string;
-  issuances: number;
-  strays: Map<InvitationFaultMode, Promise<string>>;
-  deliveries: number;
-  acknowledged: boolean;
-  acks: number;
-  events: AuditEvent[];
-  eventTexts: Map<string, string>;
-  observations: number;
-}
-
-interface ActiveFault {
-  readonly fault: InvitationFault & { readonly on: InvitationAction | 'any' };
-  remaining: number;
-}
-
-type Route =
-  | { readonly kind: 'action'; readonly family: InvitationFamily; readonly id: string; readonly action: InvitationAction }
-  | { readonly kind: 'unknown'; readonly family: InvitationFamily; readonly id: string | null };
-
-const ID = /^[0-9a-f-]{36}$/;
-const TOKEN = /^[A-Za-z0-9_-]{43}$/;
-const TOKEN_ACTIONS: readonly InvitationAction[] = ['preview', 'consent', 'decline'];
-const METHOD_OF: Readonly<Record<InvitationAction, 'GET' | 'POST'>> = {
-  preview: 'GET',
-  consent: 'POST',
-  decline: 'POST',
-  delivery: 'GET',
-  status: 'GET',
-  ack: 'POST',
-  observation: 'POST',
-};
-const FAMILY_PATHS: ReadonlyArray<readonly [InvitationFamily, string]> = [
-  ['invitations', INVITATIONS_PATH],
-  ['academic-invitations', ACADEMIC_INVITATIONS_PATH],
-];
-
-const CORS = Object.freeze({
-  'Access-Control-Allow-Origin': '*',
-  'Access-Control-Allow-Headers': 'authorization, content-type, accept',
-  'Access-Control-Allow-Methods': 'GET, POST',
-  'Cache-Control': 'no-store',
-});
-
-const DISPLAY: Readonly<Record<InvitationModality, { readonly title: string; readonly institution: string }>> = {
-  PRIVATE_V4: { title: 'Credencial privada de horas y competencias', institution: 'Institución académica v4b' },
-  W3C_ACADEMIC: { title: 'Diplomado en Ciencia de Datos', institution: 'Institución académica v4b' },
-  W3C_PERMIT: { title: 'Permiso de feria', institution: 'Municipalidad DEMO — Permisos de feria' },
-};
-
-function json(status: number, value: unknown): Answer {
-  return { status, body: JSON.stringify(value) };
-}
-
-function coded(status: number, code: string, headers?: Record<string, string>): Answer {
-  return { ...json(status, { code }), ...(headers === undefined ? {} : { headers }) };
-}
-
-function routeOf(path: string): Route | undefined {
-  for (const [family, base] of FAMILY_PATHS) {
-    if (!path.startsWith(`${base}/`)) continue;
-    const [id, action, ...rest] = path.slice(base.length + 1).split('/');
-    const knownId = id !== undefined && ID.test(id) ? id : null;
-    if (knownId === null || rest.length > 0 || !(INVITATION_ACTIONS as readonly string[]).includes(action ?? '')) {
-      return { kind: 'unknown', family, id: knownId };
-    }
-    return { kind: 'action', family, id: knownId, action: action as InvitationAction };
-  }
-  return undefined;
-}
-
-function familyOf(modality: InvitationModality): InvitationFamily {
-  return modality === 'PRIVATE_V4' ? 'invitations' : 'academic-invitations';
-}
-
-function send(response: ServerResponse, answer: Answer): void {
-  if (response.headersSent || response.destroyed) return;
-  response.writeHead(answer.status, {
-    ...CORS,
-    ...(answer.headers ?? {}),
-    'Content-Type': answer.type ?? 'application/json',
-    'Content-Length': Buffer.byteLength(answer.body),
-  });
-  response.end(answer.body);
-}
-
-/** The answer's body padded with trailing blanks (still the same JSON) to exactly `bytes`. */
-function padded(answer: Answer, bytes: number): Answer {
-  const length = Buffer.byteLength(answer.body);
-  if (length > bytes) fail('INVITATION_SERVICE_BODY_TOO_LONG');
-  return { ...answer, body: answer.body + ' '.repeat(bytes - length) };
-}
-
-function checkFault(fault: InvitationFault): ActiveFault['fault'] {
-  if (typeof fault !== 'object' || fault === null || !INVITATION_FAULT_MODES.includes(fault.mode)) fail('INVITATION_SERVICE_UNKNOWN_FAULT');
-  const tied = ACTION_OF[fault.mode];
-  const on = fault.on ?? tied ?? 'any';
-  if (on !== 'any' && !INVITATION_ACTIONS.includes(on)) fail();
-  if (tied !== undefined && on !== tied) fail();
-  if (fault.invitation !== undefined && !ID.test(fault.invitation)) fail();
-  if (fault.times !== undefined && (!Number.isSafeInteger(fault.times) || fault.times < 1)) fail();
-  if (fault.status !== undefined) {
-    const fits =
-      (fault.mode === 'SERVER_500' && Number.isInteger(fault.status) && fault.status >= 500 && fault.status <= 599) ||
-      (fault.mode === 'REDIRECT' && REDIRECT_STATUSES.includes(fault.status));
-    if (!fits) fail();
-  }
-  if (fault.delayMs !== undefined && (fault.mode !== 'DRIP' || !Number.isSafeInteger(fault.delayMs) || fault.delayMs < 0)) fail();
-  return Object.freeze({ ...fault, on });
-}
 
 export async function startInvitationService(options: InvitationServiceOptions): Promise<InvitationService> {
   const { issuer } = options;
@@ -430,70 +129,19 @@ export async function startInvitationService(options: InvitationServiceOptions):
 
   const invitations = new Map<string, Entry>();
   const log: InvitationCall[] = [];
-  let faults: ActiveFault[] = [];
-  const held = new Set<ServerResponse>();
+  const faults = createFaultQueue(checkFault);
+  const held = createHeldResponses();
   const timers = new Set<NodeJS.Timeout>();
 
   // ---------------------------------------------------------------- faults
 
   function takeFault(action: InvitationAction, id: string, entry: Entry | undefined): InvitationFault | undefined {
-    const active = faults.find(({ fault }) => {
+    return faults.take((fault) => {
       if (fault.on !== 'any' && fault.on !== action) return false;
       if (fault.invitation !== undefined && fault.invitation !== id) return false;
       const modalities = MODALITIES_OF[fault.mode];
       return modalities === undefined || (entry !== undefined && modalities.includes(entry.modality));
     });
-    if (active === undefined) return undefined;
-    active.remaining -= 1;
-    if (active.remaining <= 0) faults = faults.filter((other) => other !== active);
-    return active.fault;
-  }
-
-  function insteadAnswer(fault: InvitationFault, served: ServedOrigin, path: string, method: string): Answer {
-    switch (fault.mode) {
-      case 'NOT_FOUND_404':
-        return coded(404, 'INVITATION_UNKNOWN');
-      case 'GONE_410':
-        return coded(410, 'INVITATION_EXPIRED');
-      case 'SERVER_500':
-        return { status: fault.status ?? 500, body: 'SERVER_ERROR', type: 'text/plain; charset=utf-8' };
-      case 'NOT_JSON':
-        return { status: 200, body: '<!doctype html><p>Servicio no disponible</p>', type: 'text/html; charset=utf-8' };
-      default: {
-        // 307 keeps the method and body of a POST, so a client that follows it is answered normally.
-        const status = fault.status ?? (method === 'POST' ? 307 : 302);
-        return { status, body: '', type: 'text/plain', headers: { Location: `${origins[served]}${MOVED_PREFIX}${path}` } };
-      }
-    }
-  }
-
-  function drip(response: ServerResponse, answer: Answer, delayMs: number): void {
-    const bytes = Buffer.from(answer.body, 'utf8');
-    response.writeHead(answer.status, { ...CORS, 'Content-Type': answer.type ?? 'application/json', 'Content-Length': bytes.length });
-    const pieces = Math.max(1, Math.min(DRIP_PIECES, bytes.length));
-    const size = Math.ceil(bytes.length / pieces);
-    const every = pieces > 1 ? delayMs / (pieces - 1) : delayMs;
-    let at = 0;
-    let timer: NodeJS.Timeout | undefined;
-    const next = (): void => {
-      if (timer !== undefined) timers.delete(timer);
-      if (response.destroyed) return;
-      const piece = bytes.subarray(at, at + size);
-      at += piece.length;
-      if (at >= bytes.length) {
-        response.end(piece);
-        return;
-      }
-      response.write(piece);
-      timer = setTimeout(next, every);
-      timers.add(timer);
-    };
-    response.once('close', () => {
-      if (timer === undefined) return;
-      clearTimeout(timer);
-      timers.delete(timer);
-    });
-    next();
   }
 
   // ---------------------------------------------------------------- issuance
@@ -622,26 +270,6 @@ export async function startInvitationService(options: InvitationServiceOptions):
     return json(200, { eventId: event.eventId, recorded: true, duplicate: known !== undefined });
   }
 
-  function bearerOf(header: string | undefined, entry: Entry | undefined): BearerKind {
-    if (header === undefined) return 'NONE';
-    if (!header.startsWith('Invitation ')) return 'MALFORMED';
-    const value = header.slice('Invitation '.length);
-    if (entry !== undefined && value === entry.token) return 'TOKEN';
-    if (entry?.consent !== undefined && value === entry.consent.receipt) return 'RECEIPT';
-    return 'WRONG';
-  }
-
-  /** The checks before any action: the invitation on this origin and family, the method, the bearer, the body type. */
-  function refusal(entry: Entry | undefined, route: Route & { kind: 'action' }, served: ServedOrigin, request: IncomingMessage, bearer: BearerKind): Answer | undefined {
-    if (entry === undefined || entry.served !== served || entry.family !== route.family) return coded(404, 'INVITATION_UNKNOWN');
-    const method = METHOD_OF[route.action];
-    if (request.method !== method) return coded(405, 'METHOD_NOT_ALLOWED', { Allow: method });
-    const wanted: BearerKind = TOKEN_ACTIONS.includes(route.action) ? 'TOKEN' : 'RECEIPT';
-    if (bearer !== wanted) return coded(401, 'INVITATION_BEARER', { 'WWW-Authenticate': 'Invitation' });
-    if (method === 'POST' && !/^application\/json\s*(?:;|$)/.test(request.headers['content-type'] ?? '')) return coded(415, 'INVITATION_BODY');
-    return undefined;
-  }
-
   async function act(entry: Entry, action: InvitationAction, body: string, fault: InvitationFault | undefined): Promise<Answer> {
     switch (action) {
       case 'preview':
@@ -693,22 +321,20 @@ export async function startInvitationService(options: InvitationServiceOptions):
     if (method === 'OPTIONS') return send(response, { status: 204, body: '', type: 'text/plain' });
     if (route.kind === 'unknown') return send(response, coded(404, 'INVITATION_UNKNOWN'));
     if (read === undefined) return send(response, coded(413, 'INVITATION_BODY'));
-    if (fault !== undefined && INSTEAD_MODES.includes(fault.mode)) return send(response, insteadAnswer(fault, served, path, method));
+    if (fault !== undefined && INSTEAD_MODES.includes(fault.mode)) return send(response, insteadAnswer(fault, origins[served], path, method));
     const answer = refusal(entry, route, served, request, bearer) ?? (await act(entry!, route.action, read.toString('utf8'), fault));
     switch (fault?.mode) {
       case 'DROP_AFTER_RECORD':
         response.socket?.destroy();
         return;
       case 'SILENT_AFTER_RECORD':
-        held.add(response);
-        response.once('close', () => held.delete(response));
-        return;
+        return held.hold(response);
       case 'BODY_AT_LIMIT':
         return send(response, padded(answer, BODY_LIMIT_BYTES));
       case 'BODY_OVER_LIMIT':
         return send(response, padded(answer, BODY_LIMIT_BYTES + 1));
       case 'DRIP':
-        return drip(response, answer, fault.delayMs ?? dripMs);
+        return drip(response, answer, fault.delayMs ?? dripMs, timers);
       default:
         return send(response, answer);
     }
@@ -848,21 +474,11 @@ export async function startInvitationService(options: InvitationServiceOptions):
     return entries;
   }
 
-  function setFault(fault: InvitationFault | null): void {
-    if (fault === null) {
-      faults = [];
-      return;
-    }
-    const checked = checkFault(fault);
-    faults.push({ fault: checked, remaining: checked.times ?? Number.POSITIVE_INFINITY });
-  }
-
   async function close(): Promise<void> {
     for (const unmount of unmounts.splice(0)) unmount();
     for (const timer of timers) clearTimeout(timer);
     timers.clear();
-    for (const response of held) response.destroy();
-    held.clear();
+    held.destroyAll();
   }
 
   return Object.freeze({
@@ -872,7 +488,7 @@ export async function startInvitationService(options: InvitationServiceOptions):
     issue,
     setStages,
     invitation,
-    setFault,
+    setFault: faults.set,
     calls: () => [...log],
     clearCalls: () => {
       log.length = 0;

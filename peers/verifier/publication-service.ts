@@ -38,371 +38,91 @@
  */
 import { createServer, type Server } from 'node:https';
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { randomBytes, timingSafeEqual } from 'node:crypto';
-import { base64urlnopad } from '@scure/base';
-import { codedThrower, type Thrower } from '../../crypto/src/coded-error';
 import { canonicalJson } from '../../crypto/src/json/canonical-json';
-import { normalizeJson } from '../../crypto/src/json/normalize-json';
+import { codedThrower, type Thrower } from '../../crypto/src/coded-error';
 import { deepFreeze } from '../../crypto/src/deep-freeze';
-import { testDeployment, type TestDeployment } from '../deployment/deployment';
-import type { IssuerPeer, MountedHandler } from '../issuer/issuer-peer';
+import { testDeployment } from '../deployment/deployment';
+import type { MountedHandler } from '../issuer/issuer-peer';
+import { createFaultQueue, createHeldResponses } from '../net/fault-queue';
+import { bodyObject, hasExactKeys, jsonAnswer as json } from '../net/json-answer';
 import { closeLoopback, listenLoopback } from '../net/loopback-server';
-import { LOOPBACK_HOSTS, type LocalCa } from '../tls/local-ca';
+import { readRequestBody } from '../net/request-body';
+import { LOOPBACK_HOSTS } from '../tls/local-ca';
 import { createTrustingFetch } from '../tls/test-fetch';
+import { achievementFields, createAchievementCheck, ISSUER_DISPLAY, judgeAgain, privateFields, type AchievementFamily } from './publication-checks';
+import { checkFault, replacement, spoilt } from './publication-faults';
 import {
-  achievementFields,
-  createAchievementCheck,
-  ISSUER_DISPLAY,
-  judgeAgain,
-  privateFields,
-  type AchievementFamily,
-} from './publication-checks';
-import { formatShareTime, readSharePage, renderSharePage, SHARE_PAGE_HEADERS, type SharePageContent, type SharePageView } from './share-pages';
-import { PRIVATE_SESSION_PATH, type AcceptedAuthority, type JsonObject, type PrivateJudge } from './verifier-core';
-import type { VerifierPeer } from './verifier-peer';
+  ACHIEVEMENT_KEYS,
+  authorizationOf,
+  coded,
+  METHODS,
+  NO_CONTENT,
+  PRIVATE_KEYS,
+  randomShareToken,
+  routeOf,
+  sameText,
+  send,
+  TOKEN,
+  type Answer,
+  type Route,
+} from './publication-http';
+import {
+  ACHIEVEMENT_PAGE_PREFIX,
+  MAX_BODY_BYTES,
+  MAX_LIFETIME_MS,
+  EXPIRED_UNCONFIRMED,
+  MOVED_PREFIX,
+  PRIVATE_PAGE_PREFIX,
+  SERVICE_KINDS,
+  type MutableCall,
+  type OpenedSession,
+  type Publication,
+  type PublicationCallKind,
+  type PublicationFamily,
+  type PublicationFault,
+  type PublicationOrigin,
+  type PublicationRecord,
+  type PublicationService,
+  type PublicationServiceOptions,
+  type PublicationServiceOrigins,
+  type PublicationTrust,
+  type SharePage,
+} from './publication-model';
+import { formatShareTime, readSharePage, renderSharePage, SHARE_PAGE_HEADERS, type SharePageContent } from './share-pages';
+import type { JsonObject } from './verifier-core';
 
 export { readSharePage, type SharePageState, type SharePageView } from './share-pages';
+export {
+  ACHIEVEMENT_OVERSIZE_BYTES,
+  ACHIEVEMENT_PAGE_PREFIX,
+  ACHIEVEMENT_PUBLICATIONS_PATH,
+  EXPIRED_UNCONFIRMED,
+  MAX_BODY_BYTES,
+  MAX_LIFETIME_MS,
+  MOVED_PREFIX,
+  PRIVATE_CANCEL_PATH,
+  PRIVATE_OVERSIZE_BYTES,
+  PRIVATE_PAGE_PREFIX,
+  PRIVATE_PUBLICATIONS_PATH,
+  PUBLICATION_CALL_KINDS,
+  PUBLICATION_FAULT_MODES,
+  SESSIONS_PATH,
+  type PublicationCall,
+  type PublicationCallKind,
+  type PublicationFamily,
+  type PublicationFault,
+  type PublicationFaultMode,
+  type PublicationOrigin,
+  type PublicationRecord,
+  type PublicationService,
+  type PublicationServiceOptions,
+  type PublicationServiceOrigins,
+  type PublicationTrust,
+  type SharePage,
+} from './publication-model';
+export { randomShareToken } from './publication-http';
 
 const fail: Thrower = codedThrower('PUBLICATION_PEER_INVALID');
-
-export const SESSIONS_PATH = PRIVATE_SESSION_PATH;
-export const PRIVATE_PUBLICATIONS_PATH = '/verifier-api/v4/publications';
-export const PRIVATE_CANCEL_PATH = `${PRIVATE_PUBLICATIONS_PATH}/cancel`;
-export const ACHIEVEMENT_PUBLICATIONS_PATH = '/api/publications';
-export const PRIVATE_PAGE_PREFIX = '/v4/s/';
-export const ACHIEVEMENT_PAGE_PREFIX = '/s/';
-/** A redirect points under this prefix, where the same call is answered without faults. */
-export const MOVED_PREFIX = '/moved';
-/** One byte above what the wallet reads of a private publication reply. */
-export const PRIVATE_OVERSIZE_BYTES = 65_537;
-/** One byte above what the wallet reads of an achievement publication reply. */
-export const ACHIEVEMENT_OVERSIZE_BYTES = 4_097;
-/** The longest a publication may be asked to live. */
-export const MAX_LIFETIME_MS = 30 * 86_400_000;
-/** The largest body read: an achievement artifact of 262144 bytes, escaped inside JSON. */
-export const MAX_BODY_BYTES = 1_048_576;
-/** The code of a publication refused because its expiry passed before it was confirmed. */
-export const EXPIRED_UNCONFIRMED = 'PUBLICATION_EXPIRED_UNCONFIRMED';
-
-export const PUBLICATION_FAULT_MODES = Object.freeze([
-  'BAD_REQUEST_400',
-  'EXPIRED_410',
-  'RATE_LIMITED_429',
-  'UNAVAILABLE_503',
-  'OVERSIZE',
-  'FOREIGN_URL',
-  'REDIRECT',
-  'PATH_ID',
-  'TOKEN_ECHO',
-  'DROP_AFTER_RECORD',
-  'HANG',
-] as const);
-export type PublicationFaultMode = (typeof PUBLICATION_FAULT_MODES)[number];
-
-/** The service calls, which faults may strike, then the calls they never strike. */
-export const PUBLICATION_CALL_KINDS = Object.freeze([
-  'session',
-  'publish',
-  'cancel',
-  'withdraw',
-  'achievement',
-  'achievement-withdraw',
-  'page',
-  'preflight',
-  'unknown',
-] as const);
-export type PublicationCallKind = (typeof PUBLICATION_CALL_KINDS)[number];
-const SERVICE_KINDS: readonly PublicationCallKind[] = PUBLICATION_CALL_KINDS.slice(0, 6);
-
-export type PublicationOrigin = 'service' | 'permitIssuer' | 'publicShare' | 'foreign';
-
-export interface PublicationCall {
-  readonly origin: PublicationOrigin;
-  readonly method: string;
-  /** The path as received (a redirect target keeps its "/moved" prefix), query included. */
-  readonly path: string;
-  readonly kind: PublicationCallKind;
-  readonly authorization: 'none' | 'bearer' | 'other';
-  /** The bearer token when there was one. */
-  readonly bearer?: string;
-  readonly body: string;
-  /** The status answered; absent when nothing was (dropped or held). */
-  readonly status?: number;
-}
-
-export interface PublicationFault {
-  readonly mode: PublicationFaultMode;
-  /** Which service calls it strikes (default all of them). */
-  readonly on?: PublicationCallKind | 'any';
-  /** How many calls it strikes before it lifts itself (default: until cleared). */
-  readonly times?: number;
-  /**
-   * Strikes only calls about one publication: its idempotency key or session
-   * id (publish and cancel bodies) or its share id (withdrawals).
-   */
-  readonly publication?: string;
-}
-
-export type PublicationFamily = 'private' | AchievementFamily;
-
-/** One publication as the service holds it. */
-export interface PublicationRecord {
-  readonly family: PublicationFamily;
-  readonly shareId: string;
-  readonly managementToken: string;
-  readonly expiresAt: number;
-  readonly url: string;
-  readonly idempotencyKey: string;
-  readonly state: 'PUBLISHED' | 'WITHDRAWN';
-  readonly createdAtMs: number;
-  /** The presentation text (private) or the derived credential's JSON text (achievements), as stored now. */
-  readonly artifact: string;
-  /** Private: the verification session it publishes. */
-  readonly sessionId?: string;
-  /** Private: when the verifier accepted the presentation, against the chain as it observed it then. */
-  readonly acceptedAtMs?: number;
-  /** Achievements: the field names posted. */
-  readonly claims?: readonly string[];
-}
-
-export interface SharePage {
-  readonly status: number;
-  readonly headers: Readonly<Record<string, string>>;
-  readonly html: string;
-  readonly view: SharePageView;
-}
-
-/** The wallet's `publications` configuration for these origins. */
-export interface PublicationTrust {
-  readonly origin: string;
-  readonly publicOrigin: string;
-  readonly permit: { readonly origin: string; readonly publicOrigin: string };
-  readonly private: { readonly origin: string; readonly publicOrigin: string; readonly verifierId: string; readonly audience: string };
-}
-
-export interface PublicationServiceOrigins {
-  readonly service: string;
-  readonly permitIssuer: string;
-  readonly publicShare: string;
-  /** Another origin, where the misdirecting faults point. */
-  readonly foreign: string;
-}
-
-export interface PublicationServiceOptions {
-  readonly ca: LocalCa;
-  /** The verifier whose private sessions are published. */
-  readonly verifier: VerifierPeer;
-  /**
-   * The issuer peer whose service and permit servers the routes mount on (the
-   * one the verifier mounted on), and whose current status lists the
-   * achievement checks read.
-   */
-  readonly issuer: IssuerPeer;
-  readonly deployment?: TestDeployment;
-  /** The public share server: the deployment's port (default) or a free one. */
-  readonly ports?: 'deployment' | 'ephemeral';
-  /** The service's clock: expiries and status list times (default `Date.now`). */
-  readonly now?: () => number;
-  /** The verifier's own judge, run again by the private pages; without it they never verify. */
-  readonly judgePrivate?: PrivateJudge;
-}
-
-export interface PublicationService {
-  readonly origins: PublicationServiceOrigins;
-  trust(): PublicationTrust;
-  /** Adds a fault, or lifts every fault with null. */
-  setFault(fault: PublicationFault | null): void;
-  /** Every call so far, in arrival order. */
-  calls(): PublicationCall[];
-  clearCalls(): void;
-  publication(shareId: string): PublicationRecord | undefined;
-  publications(): PublicationRecord[];
-  /** Session ids opened by POST "/verifier-api/v4/sessions", in order. */
-  openedSessions(): string[];
-  /** Idempotency keys of private publications cancelled before they were made. */
-  cancelledKeys(): string[];
-  /** Changes the stored artifact of a publication, as a server that altered it would. */
-  tamper(shareId: string, change: (artifact: string) => string): void;
-  /** The page at a share address, fetched over HTTPS, and what it shows. */
-  sharePage(url: string): Promise<SharePage>;
-  close(): Promise<void>;
-}
-
-interface Publication {
-  readonly family: PublicationFamily;
-  readonly origin: 'service' | 'permitIssuer';
-  readonly shareId: string;
-  readonly managementToken: string;
-  readonly expiresAt: number;
-  readonly url: string;
-  readonly idempotencyKey: string;
-  /** Canonical JSON of the posted body. */
-  readonly input: string;
-  readonly createdAtMs: number;
-  artifact: string;
-  withdrawn: boolean;
-  readonly sessionId?: string;
-  readonly request?: JsonObject;
-  readonly receivedAtMs?: number;
-  /** The state the verifier's judge accepted the presentation against. */
-  readonly authority?: AcceptedAuthority;
-  readonly claims?: readonly string[];
-}
-
-interface OpenedSession {
-  readonly submitToken: string;
-  readonly request: JsonObject;
-}
-
-interface Answer {
-  readonly status: number;
-  readonly body: string;
-  readonly headers?: Readonly<Record<string, string>>;
-}
-
-type Route =
-  | { readonly kind: 'session' | 'publish' | 'cancel' }
-  | { readonly kind: 'withdraw'; readonly shareId: string }
-  | { readonly kind: 'achievement'; readonly family: AchievementFamily }
-  | { readonly kind: 'achievement-withdraw'; readonly family: AchievementFamily; readonly shareId: string }
-  | { readonly kind: 'page'; readonly family: PublicationFamily; readonly shareId: string }
-  | { readonly kind: 'unknown' };
-
-interface ActiveFault {
-  readonly fault: PublicationFault;
-  remaining: number;
-}
-
-interface MutableCall {
-  readonly origin: PublicationOrigin;
-  readonly method: string;
-  readonly path: string;
-  kind: PublicationCallKind;
-  readonly authorization: 'none' | 'bearer' | 'other';
-  readonly bearer?: string;
-  body: string;
-  status?: number;
-}
-
-const TOKEN = /^[A-Za-z0-9_-]{43}$/;
-const PRIVATE_KEYS = ['consent', 'expiresAt', 'idempotencyKey', 'sessionId', 'submitToken', 'version'];
-const ACHIEVEMENT_KEYS = ['artifact', 'claims', 'consent', 'expiresAt', 'idempotencyKey', 'version'];
-
-const CORS = Object.freeze({
-  'Access-Control-Allow-Origin': '*',
-  'Access-Control-Allow-Headers': 'authorization, content-type, accept',
-  'Access-Control-Allow-Methods': 'GET, POST, DELETE, OPTIONS',
-});
-
-function json(status: number, value: unknown, headers?: Record<string, string>): Answer {
-  return { status, body: JSON.stringify(value), ...(headers === undefined ? {} : { headers }) };
-}
-
-function coded(status: number, code: string, extra: Record<string, unknown> = {}): Answer {
-  return json(status, { code, ...extra });
-}
-
-const NO_CONTENT: Answer = Object.freeze({ status: 204, body: '' });
-
-/** 32 random bytes as 43 base64url characters: share ids and management tokens. */
-export function randomShareToken(): string {
-  return base64urlnopad.encode(randomBytes(32));
-}
-
-function sameText(a: string, b: string): boolean {
-  const left = Buffer.from(a);
-  const right = Buffer.from(b);
-  return left.length === right.length && timingSafeEqual(left, right);
-}
-
-function hasExactKeys(value: JsonObject, keys: readonly string[]): boolean {
-  const own = Object.keys(value).sort();
-  return own.length === keys.length && keys.every((key, at) => key === own[at]);
-}
-
-function bodyObject(text: string): JsonObject | undefined {
-  try {
-    const value = normalizeJson(text);
-    return typeof value === 'object' && value !== null && !Array.isArray(value) ? value : undefined;
-  } catch {
-    return undefined;
-  }
-}
-
-function authorizationOf(request: IncomingMessage): Pick<MutableCall, 'authorization' | 'bearer'> {
-  const header = request.headers.authorization;
-  if (header === undefined) return { authorization: 'none' };
-  return header.startsWith('Bearer ') ? { authorization: 'bearer', bearer: header.slice(7) } : { authorization: 'other' };
-}
-
-function routeOf(origin: PublicationOrigin, path: string): Route | undefined {
-  const under = (prefix: string): string | undefined => (path.startsWith(prefix) ? path.slice(prefix.length) : undefined);
-  if (origin === 'foreign') return { kind: 'unknown' };
-  if (origin === 'publicShare') {
-    const privateId = under(PRIVATE_PAGE_PREFIX);
-    if (privateId !== undefined) return { kind: 'page', family: 'private', shareId: privateId };
-    const academicId = under(ACHIEVEMENT_PAGE_PREFIX);
-    return academicId !== undefined ? { kind: 'page', family: 'academic', shareId: academicId } : { kind: 'unknown' };
-  }
-  const family: AchievementFamily = origin === 'service' ? 'academic' : 'permit';
-  if (path === ACHIEVEMENT_PUBLICATIONS_PATH) return { kind: 'achievement', family };
-  const achievementId = under(`${ACHIEVEMENT_PUBLICATIONS_PATH}/`);
-  if (achievementId !== undefined) return { kind: 'achievement-withdraw', family, shareId: achievementId };
-  if (origin === 'permitIssuer') {
-    const pageId = under(ACHIEVEMENT_PAGE_PREFIX);
-    return pageId !== undefined ? { kind: 'page', family: 'permit', shareId: pageId } : undefined;
-  }
-  if (path === SESSIONS_PATH) return { kind: 'session' };
-  if (path === PRIVATE_PUBLICATIONS_PATH) return { kind: 'publish' };
-  if (path === PRIVATE_CANCEL_PATH) return { kind: 'cancel' };
-  const privateId = under(`${PRIVATE_PUBLICATIONS_PATH}/`);
-  return privateId !== undefined ? { kind: 'withdraw', shareId: privateId } : undefined;
-}
-
-const METHODS: Readonly<Record<Exclude<PublicationCallKind, 'preflight' | 'unknown'>, string>> = Object.freeze({
-  session: 'POST',
-  publish: 'POST',
-  cancel: 'POST',
-  withdraw: 'DELETE',
-  achievement: 'POST',
-  'achievement-withdraw': 'DELETE',
-  page: 'GET',
-});
-
-function checkFault(fault: PublicationFault): PublicationFault {
-  if (typeof fault !== 'object' || fault === null || !PUBLICATION_FAULT_MODES.includes(fault.mode)) fail('PUBLICATION_PEER_UNKNOWN_FAULT');
-  const on = fault.on ?? 'any';
-  if (on !== 'any' && !SERVICE_KINDS.includes(on)) fail();
-  if (fault.times !== undefined && (!Number.isSafeInteger(fault.times) || fault.times < 1)) fail();
-  if (fault.publication !== undefined && typeof fault.publication !== 'string') fail();
-  return Object.freeze({ ...fault, on });
-}
-
-function padded(text: string, length: number): string {
-  return text + ' '.repeat(Math.max(1, length - Buffer.byteLength(text)));
-}
-
-function send(response: ServerResponse, answer: Answer, type = 'application/json'): void {
-  if (response.headersSent || response.destroyed) return;
-  response.writeHead(answer.status, {
-    ...CORS,
-    'Content-Type': type,
-    'Cache-Control': 'no-store',
-    ...(answer.headers ?? {}),
-    'Content-Length': Buffer.byteLength(answer.body),
-  });
-  response.end(answer.body);
-}
-
-async function readBody(request: IncomingMessage): Promise<string | undefined> {
-  const chunks: Buffer[] = [];
-  let total = 0;
-  for await (const chunk of request as AsyncIterable<Buffer>) {
-    total += chunk.length;
-    if (total <= MAX_BODY_BYTES) chunks.push(chunk);
-  }
-  return total > MAX_BODY_BYTES ? undefined : Buffer.concat(chunks).toString('utf8');
-}
 
 async function listen(server: Server, port: number): Promise<string> {
   return `https://127.0.0.1:${await listenLoopback(server, port, 'PUBLICATION_PEER_LISTEN_FAILED')}`;
@@ -424,8 +144,8 @@ export async function startPublicationService(options: PublicationServiceOptions
   const byKey = new Map<string, Publication>();
   const opened = new Map<string, OpenedSession>();
   const cancelled = new Set<string>();
-  let faults: ActiveFault[] = [];
-  const held = new Set<ServerResponse>();
+  const faults = createFaultQueue(checkFault);
+  const held = createHeldResponses();
   const servers: Server[] = [];
   const unmounts: Array<() => void> = [];
   const served: Record<PublicationOrigin, string> = {
@@ -446,13 +166,7 @@ export async function startPublicationService(options: PublicationServiceOptions
 
   function takeFault(kind: PublicationCallKind, subjects: readonly string[]): PublicationFault | undefined {
     if (!SERVICE_KINDS.includes(kind)) return undefined;
-    const active = faults.find(
-      ({ fault }) => (fault.on === 'any' || fault.on === kind) && (fault.publication === undefined || subjects.includes(fault.publication)),
-    );
-    if (active === undefined) return undefined;
-    active.remaining -= 1;
-    if (active.remaining <= 0) faults = faults.filter((entry) => entry !== active);
-    return active.fault;
+    return faults.take((fault) => (fault.on === 'any' || fault.on === kind) && (fault.publication === undefined || subjects.includes(fault.publication)));
   }
 
   /** What a call is about, for faults of one publication. */
@@ -460,62 +174,6 @@ export async function startPublicationService(options: PublicationServiceOptions
     if (route.kind === 'withdraw' || route.kind === 'achievement-withdraw') return [route.shareId];
     const value = bodyObject(body);
     return [value?.idempotencyKey, value?.sessionId].filter((item): item is string => typeof item === 'string');
-  }
-
-  /** The answer a fault gives in place of the call, 'HANG', or undefined to carry the call out. */
-  function replacement(fault: PublicationFault, origin: PublicationOrigin, path: string, body: string): Answer | 'HANG' | undefined {
-    switch (fault.mode) {
-      case 'BAD_REQUEST_400':
-        return coded(400, 'PUBLICATION_BAD_REQUEST');
-      case 'EXPIRED_410': {
-        const expiresAt = bodyObject(body)?.expiresAt;
-        return coded(410, EXPIRED_UNCONFIRMED, typeof expiresAt === 'number' ? { expiresAt } : {});
-      }
-      case 'RATE_LIMITED_429':
-        return { ...coded(429, 'PUBLICATION_RATE_LIMITED'), headers: { 'Retry-After': '1' } };
-      case 'UNAVAILABLE_503':
-        return { ...coded(503, 'SERVICE_UNAVAILABLE'), headers: { 'Retry-After': '1' } };
-      case 'REDIRECT':
-        // 307 keeps the method and body, so a client that follows it is answered normally.
-        return { status: 307, body: '', headers: { Location: `${served[origin]}${MOVED_PREFIX}${path}` } };
-      case 'HANG':
-        return 'HANG';
-      default:
-        return undefined;
-    }
-  }
-
-  /** The answer of a call carried out, spoilt by the fault. */
-  function spoilt(fault: PublicationFault, answer: Answer, family: PublicationFamily, bearer: string | undefined): Answer {
-    const value = bodyObject(answer.body);
-    const foreignUrl = (url: unknown): string => {
-      const address = typeof url === 'string' ? new URL(url) : undefined;
-      return `${served.foreign}${address === undefined ? '/' : address.pathname}`;
-    };
-    switch (fault.mode) {
-      case 'OVERSIZE':
-        return {
-          ...answer,
-          status: answer.status === 204 ? 200 : answer.status,
-          body: padded(answer.body === '' ? '{}' : answer.body, family === 'private' ? PRIVATE_OVERSIZE_BYTES : ACHIEVEMENT_OVERSIZE_BYTES),
-        };
-      case 'FOREIGN_URL':
-        return value === undefined || typeof value.url !== 'string' ? answer : json(answer.status, { ...value, url: foreignUrl(value.url) });
-      case 'PATH_ID': {
-        if (value === undefined || typeof value.shareId !== 'string' || typeof value.url !== 'string') return answer;
-        const shareId = `../${value.shareId.slice(3)}`;
-        return json(answer.status, { ...value, shareId, url: `${value.url.slice(0, -value.shareId.length)}${shareId}` });
-      }
-      case 'TOKEN_ECHO': {
-        if (answer.status === 204) {
-          return json(200, { managementToken: bearer ?? '', url: `${served.foreign}/?managementToken=${encodeURIComponent(bearer ?? '')}` });
-        }
-        if (value === undefined || typeof value.url !== 'string' || typeof value.managementToken !== 'string') return answer;
-        return json(answer.status, { ...value, url: `${foreignUrl(value.url)}?managementToken=${encodeURIComponent(value.managementToken)}` });
-      }
-      default:
-        return answer;
-    }
   }
 
   function checkedExpiry(expiresAt: unknown): number | Answer {
@@ -738,17 +396,18 @@ export async function startPublicationService(options: PublicationServiceOptions
     const method = request.method ?? '';
     const call: MutableCall = { origin, method, path, kind: route.kind, ...authorizationOf(request), body: '' };
     log.push(call);
-    const answer = (sent: Answer, type?: string): void => {
+    const answer = (sent: Answer): void => {
       call.status = sent.status;
-      send(response, sent, type);
+      send(response, sent);
     };
     if (method === 'OPTIONS' && route.kind !== 'unknown') {
       call.kind = 'preflight';
       request.resume();
-      return answer(NO_CONTENT, 'text/plain');
+      return answer({ ...NO_CONTENT, type: 'text/plain' });
     }
-    const body = await readBody(request);
-    if (body === undefined) return answer(coded(413, 'PUBLICATION_BODY'));
+    const read = await readRequestBody(request, MAX_BODY_BYTES);
+    if (read === undefined) return answer(coded(413, 'PUBLICATION_BODY'));
+    const body = read.toString('utf8');
     call.body = body;
     if (route.kind === 'unknown') return answer(coded(404, 'NOT_FOUND'));
     if (method !== METHODS[route.kind]) return answer({ ...coded(405, 'METHOD_NOT_ALLOWED'), headers: { Allow: METHODS[route.kind] } });
@@ -762,12 +421,8 @@ export async function startPublicationService(options: PublicationServiceOptions
       return;
     }
     const fault = moved ? undefined : takeFault(route.kind, subjectsOf(route, body));
-    const instead = fault === undefined ? undefined : replacement(fault, origin, path, body);
-    if (instead === 'HANG') {
-      held.add(response);
-      response.once('close', () => held.delete(response));
-      return;
-    }
+    const instead = fault === undefined ? undefined : replacement(fault, served[origin], path, body);
+    if (instead === 'HANG') return held.hold(response);
     if (instead !== undefined) return answer(instead);
     const done = await act(route, request, body, call);
     if (fault?.mode === 'DROP_AFTER_RECORD') {
@@ -775,7 +430,7 @@ export async function startPublicationService(options: PublicationServiceOptions
       return;
     }
     const family: PublicationFamily = route.kind === 'achievement' || route.kind === 'achievement-withdraw' ? route.family : 'private';
-    answer(fault === undefined ? done : spoilt(fault, done, family, call.bearer));
+    answer(fault === undefined ? done : spoilt(fault, done, family, call.bearer, served.foreign));
   }
 
   function handlerFor(origin: PublicationOrigin): MountedHandler {
@@ -833,15 +488,6 @@ export async function startPublicationService(options: PublicationServiceOptions
     });
   }
 
-  function setFault(fault: PublicationFault | null): void {
-    if (fault === null) {
-      faults = [];
-      return;
-    }
-    const checked = checkFault(fault);
-    faults.push({ fault: checked, remaining: checked.times ?? Number.POSITIVE_INFINITY });
-  }
-
   function tamper(shareId: string, change: (artifact: string) => string): void {
     const publication = byShare.get(shareId);
     if (publication === undefined || typeof change !== 'function') fail();
@@ -863,8 +509,7 @@ export async function startPublicationService(options: PublicationServiceOptions
 
   async function close(): Promise<void> {
     for (const unmount of unmounts.splice(0)) unmount();
-    for (const response of held) response.destroy();
-    held.clear();
+    held.destroyAll();
     await Promise.all(servers.map(closeLoopback));
     await trusting.close();
   }
@@ -883,7 +528,7 @@ export async function startPublicationService(options: PublicationServiceOptions
           audience: verifier.entries.academic.audience,
         },
       }),
-    setFault,
+    setFault: faults.set,
     calls: () => log.map((call) => Object.freeze({ ...call })),
     clearCalls: () => {
       log.length = 0;

@@ -64,6 +64,9 @@ import {
   type VerifierName,
 } from './verifier-core';
 import { closeLoopback as closeServer, listenLoopback } from '../net/loopback-server';
+import { createFaultQueue, createHeldResponses } from '../net/fault-queue';
+import { bodyObject, corsHeaders, hasExactKeys, jsonAnswer as json, paddedText as padded, sendAnswer, type Answer } from '../net/json-answer';
+import { readRequestBody } from '../net/request-body';
 
 async function listen(server: Server, port: number): Promise<string> {
   return `https://127.0.0.1:${await listenLoopback(server, port, 'VERIFIER_PEER_LISTEN_FAILED')}`;
@@ -273,32 +276,12 @@ interface Session {
   judged?: Promise<void>;
 }
 
-interface ActiveFault {
-  readonly fault: VerifierFault;
-  remaining: number;
-}
-
-interface Answer {
-  readonly status: number;
-  readonly body: string;
-  readonly type?: string;
-  readonly headers?: Readonly<Record<string, string>>;
-}
-
 type Route =
   | { readonly kind: 'request'; readonly name: string }
   | { readonly kind: 'session'; readonly path: string; readonly sessionId: string; readonly action: SessionAction }
   | { readonly kind: 'unknown' };
 
-const CORS = Object.freeze({
-  'Access-Control-Allow-Origin': '*',
-  'Access-Control-Allow-Headers': 'authorization, content-type, accept',
-  'Access-Control-Allow-Methods': 'GET, POST',
-});
-
-function json(status: number, value: unknown): Answer {
-  return { status, body: JSON.stringify(value) };
-}
+const CORS = corsHeaders('GET, POST');
 
 function coded(status: number, code: string): Answer {
   return json(status, { code });
@@ -331,49 +314,12 @@ function alteredText(text: string): string {
   return JSON.stringify(value);
 }
 
-function padded(text: string, length: number): string {
-  return text + ' '.repeat(Math.max(1, length - Buffer.byteLength(text)));
-}
-
 function deepLinkOf(text: string): string {
   return DEEP_LINK_PREFIX + base64urlnopad.encode(new TextEncoder().encode(text));
 }
 
 function send(response: ServerResponse, answer: Answer): void {
-  if (response.headersSent || response.destroyed) return;
-  response.writeHead(answer.status, {
-    ...CORS,
-    ...(answer.headers ?? {}),
-    'Content-Type': answer.type ?? 'application/json',
-    'Content-Length': Buffer.byteLength(answer.body),
-  });
-  response.end(answer.body);
-}
-
-/** The request body, or undefined once it passed the limit. */
-async function readBody(request: IncomingMessage): Promise<string | undefined> {
-  const chunks: Buffer[] = [];
-  let total = 0;
-  for await (const chunk of request as AsyncIterable<Buffer>) {
-    total += chunk.length;
-    if (total <= MAX_POST_BYTES) chunks.push(chunk);
-  }
-  return total > MAX_POST_BYTES ? undefined : Buffer.concat(chunks).toString('utf8');
-}
-
-/** The JSON object of a body, or undefined. */
-function bodyObject(text: string): JsonObject | undefined {
-  try {
-    const value = normalizeJson(text);
-    return typeof value === 'object' && value !== null && !Array.isArray(value) ? value : undefined;
-  } catch {
-    return undefined;
-  }
-}
-
-function hasExactKeys(value: JsonObject, keys: readonly string[]): boolean {
-  const own = Object.keys(value).sort();
-  return own.length === keys.length && [...keys].sort().every((key, at) => key === own[at]);
+  sendAnswer(response, answer, CORS);
 }
 
 function checkFault(fault: VerifierFault): VerifierFault {
@@ -403,18 +349,17 @@ export async function startVerifierPeer(options: VerifierPeerOptions): Promise<V
   const published = new Map<string, Published>();
   const sessions = new Map<string, Session>();
   const log: VerifierCall[] = [];
-  let faults: ActiveFault[] = [];
-  const held = new Set<ServerResponse>();
+  const faults = createFaultQueue(checkFault);
+  const held = createHeldResponses();
   const unmounts: Array<() => void> = [];
   const servers: Server[] = [];
   const served: Record<ServedOrigin, string> = { service: '', permitIssuer: '' };
 
   function takeFault(kind: CallKind): VerifierFault | undefined {
-    const active = faults.find(({ fault }) => fault.on === 'any' || fault.on === kind);
-    if (active === undefined || (active.fault.mode === 'BODY_CHANGED' && kind !== 'request')) return undefined;
-    active.remaining -= 1;
-    if (active.remaining <= 0) faults = faults.filter((entry) => entry !== active);
-    return active.fault;
+    return faults.take(
+      (fault) => fault.on === 'any' || fault.on === kind,
+      (fault) => fault.mode !== 'BODY_CHANGED' || kind === 'request',
+    );
   }
 
   /** The answer a fault gives in place of the call, or 'PROCEED'. */
@@ -574,12 +519,12 @@ export async function startVerifierPeer(options: VerifierPeerOptions): Promise<V
     let kind: CallKind = route.kind === 'request' ? 'request' : route.action;
     let body = '';
     if (route.kind === 'session') {
-      const read = await readBody(request);
+      const read = await readRequestBody(request, MAX_POST_BYTES);
       if (read === undefined) {
         log.push(Object.freeze({ path, kind }));
         return send(response, coded(413, 'SESSION_BODY'));
       }
-      body = read;
+      body = read.toString('utf8');
       if (route.path === PRIVATE_SESSION_PATH && route.action === 'response' && bodyObject(body)?.mode === 'status-v1') kind = 'poll';
     } else {
       request.resume();
@@ -587,11 +532,7 @@ export async function startVerifierPeer(options: VerifierPeerOptions): Promise<V
     log.push(Object.freeze({ path, kind }));
     const fault = moved ? undefined : takeFault(kind);
     const instead = fault === undefined ? 'PROCEED' : faultAnswer(fault, kind, origin, path);
-    if (instead === 'HANG') {
-      held.add(response);
-      response.once('close', () => held.delete(response));
-      return;
-    }
+    if (instead === 'HANG') return held.hold(response);
     if (instead !== 'PROCEED') return send(response, instead);
     let answer: Answer;
     if (route.kind === 'request') {
@@ -755,19 +696,9 @@ export async function startVerifierPeer(options: VerifierPeerOptions): Promise<V
     });
   }
 
-  function setFault(fault: VerifierFault | null): void {
-    if (fault === null) {
-      faults = [];
-      return;
-    }
-    const checked = checkFault(fault);
-    faults.push({ fault: checked, remaining: checked.times ?? Number.POSITIVE_INFINITY });
-  }
-
   async function close(): Promise<void> {
     for (const unmount of unmounts.splice(0)) unmount();
-    for (const response of held) response.destroy();
-    held.clear();
+    held.destroyAll();
     await Promise.all(servers.map(closeServer));
   }
 
@@ -785,7 +716,7 @@ export async function startVerifierPeer(options: VerifierPeerOptions): Promise<V
     clearCalls: () => {
       log.length = 0;
     },
-    setFault,
+    setFault: faults.set,
     close,
   });
 }
